@@ -1,0 +1,47 @@
+export interface GroupRecord {
+  id: number;
+  name: string;
+}
+
+export interface RaceRecord {
+  id: number;
+  name: string;
+}
+
+export interface ClassRecord {
+  id?: number;
+  name?: string;
+  group_id?: number;
+  group_name?: string;
+  num_pupils?: number;
+  user_id?: number;
+  center_id?: number;
+  [key: string]: unknown;
+}
+
+export type Genre = 'M' | 'H';
+export type Laterality = 'D' | 'I' | 'N';
+
+export interface PupilRecord {
+  id: number | null;
+  name?: string;
+  class_id?: number;
+  birthday?: string;
+  height?: string;
+  weight?: string;
+  genre?: Genre;
+  race_id?: number;
+  hand?: Laterality;
+  foot?: Laterality;
+  disability?: boolean;
+  disability_text?: string;
+  practice_sport?: boolean;
+  practice_sport_text?: string;
+  practice_sport_hours?: number;
+  [key: string]: unknown;
+}
+
+export interface ClassInfo {
+  pupils: PupilRecord[];
+  [key: string]: unknown;
+}

@@ -1,0 +1,40 @@
+import type { ApiResponse } from './envelope';
+
+/** Role numbers of `user_type`. Self-registration always asks for `SelfRegistered`. */
+export const UserType = {
+  Teacher: 1,
+  CenterAdmin: 2,
+  SelfRegistered: 4,
+} as const;
+
+/** The login reply's user fields, kept whole by the app as its session record. */
+export interface LoginReply extends ApiResponse<never> {
+  id: number;
+  token: string;
+  name: string;
+  email: string;
+  center_id: number;
+  user_type: number;
+  onResumeTotalTime?: number;
+}
+
+/** The session record held by the app: the login reply plus the time of the last pause. */
+export interface UserData extends LoginReply {
+  onPauseTime?: string | Date;
+}
+
+export interface LoginBody {
+  email: string;
+  password: string;
+}
+
+export interface RegisterBody {
+  name: string;
+  email: string;
+  password: string;
+  user_type: number;
+}
+
+export interface RecoverPassBody {
+  email: string;
+}
