@@ -1,0 +1,26 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { findSessionUser, type SessionUser } from '../accounts/sessions';
+import type { Db } from '../db/open';
+import { HttpError } from '../http/envelope';
+
+export type { SessionUser };
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The caller of a domain route, set by the session guard before the handler runs. */
+    user: SessionUser;
+  }
+}
+
+/**
+ * Guards every route registered in `scope` (and its children): without an open session the request ends
+ * with 401, which makes the app return to its login screen.
+ */
+export function requireSession(scope: FastifyInstance, db: Db, sessionHours: number): void {
+  scope.decorateRequest('user', null as unknown as SessionUser);
+  scope.addHook('onRequest', async (request: FastifyRequest) => {
+    const user = await findSessionUser(db, request.headers.authorization, sessionHours);
+    if (!user) throw new HttpError(401, 'La sesión no es válida o ha caducado');
+    request.user = user;
+  });
+}

@@ -1,0 +1,139 @@
+import cors from '@fastify/cors';
+import helmet from '@fastify/helmet';
+import rateLimit from '@fastify/rate-limit';
+import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { Headers } from '@brinku/protocol';
+import { requireSession } from './access/session';
+import type { Config } from './config';
+import type { Db } from './db/open';
+import { requireApiKey } from './http/api-key';
+import { installErrorHandling } from './http/errors';
+import { schemaErrorFormatter } from './http/schema-messages';
+import { createMailer, type Mailer } from './mail/mailer';
+import { accountResetRoutes } from './routes/account-reset';
+import { installStatics } from './routes/statics';
+import { usersRoutes, type AccountLimits } from './routes/users';
+
+export interface AppOptions {
+  config: Config;
+  db: Db;
+  /** Default: the one the settings name (SMTP or the outbox folder). */
+  mailer?: Mailer;
+  /** Default: info-level JSON lines on standard output. */
+  logger?: FastifyServerOptions['logger'];
+  limits?: Partial<AccountLimits>;
+}
+
+const MINUTE = 60_000;
+
+export const DEFAULT_LIMITS: AccountLimits = {
+  // Per e-mail this bounds password guessing on one account; per address it stays high enough for a
+  // school whose teachers all come from one public address.
+  login: { perIp: { max: 300, windowMs: 15 * MINUTE }, perEmail: { max: 10, windowMs: 15 * MINUTE } },
+  recovery: { perIp: { max: 30, windowMs: 60 * MINUTE }, perEmail: { max: 5, windowMs: 60 * MINUTE } },
+};
+
+/** JSON bodies up to this size; routes that take videos set their own limit. */
+const BODY_LIMIT = 1024 * 1024;
+
+// Angular's stylesheet loader is the one inline handler the built app has: `onload="this.media='all'"`.
+const STYLESHEET_ONLOAD = "'sha256-MhtPZXr7+LpJUY5qtMutB+qWfQtMaPccfe7QXtCcEYc='";
+
+function contentSecurityPolicy(publicUrl: string) {
+  const service = new URL(publicUrl).origin;
+  return {
+    useDefaults: false,
+    directives: {
+      defaultSrc: ["'self'"],
+      scriptSrc: ["'self'", "'unsafe-hashes'", STYLESHEET_ONLOAD],
+      // Ionic sets styles inline on its components.
+      styleSrc: ["'self'", "'unsafe-inline'"],
+      imgSrc: ["'self'", service, 'data:', 'blob:'],
+      mediaSrc: ["'self'", service, 'data:', 'blob:'],
+      fontSrc: ["'self'", 'data:'],
+      // Ionicons fetches its SVG icons, some of them as data: addresses.
+      connectSrc: ["'self'", service, 'data:'],
+      workerSrc: ["'self'", 'blob:'],
+      objectSrc: ["'none'"],
+      baseUri: ["'self'"],
+      formAction: ["'self'"],
+      frameAncestors: ["'self'"],
+    },
+  };
+}
+
+interface ApiOptions extends Required<Pick<AppOptions, 'config' | 'db' | 'mailer'>> {
+  limits: AccountLimits;
+}
+
+/** `/api/v1/`: every route needs the app's key; every route but the account ones needs a session. */
+async function apiRoutes(api: FastifyInstance, options: ApiOptions): Promise<void> {
+  const { config, db, mailer, limits } = options;
+  requireApiKey(api, config.apiKey);
+  await api.register(usersRoutes, {
+    db,
+    mailer,
+    publicUrl: config.publicUrl,
+    sessionHours: config.sessionHours,
+    limits,
+  });
+  await api.register(async (domain) => {
+    requireSession(domain, db, config.sessionHours);
+  });
+}
+
+export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const { config, db } = options;
+  const app = Fastify({
+    logger: options.logger ?? { level: 'info' },
+    logController: new LogController({ disableRequestLogging: true }),
+    bodyLimit: BODY_LIMIT,
+    schemaErrorFormatter,
+  });
+
+  // The app sends `content-type: application/json` on bodiless requests too (GET, DELETE).
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    if (body.length === 0) return done(null, undefined);
+    return parseJson(request, body as string, done);
+  });
+
+  installErrorHandling(app);
+  // Method, path, status and time only: queries hold reset tokens, headers and bodies hold secrets.
+  app.addHook('onResponse', async (request, reply) => {
+    request.log.info(
+      {
+        method: request.method,
+        url: request.url.split('?')[0],
+        status: reply.statusCode,
+        ms: Math.round(reply.elapsedTime),
+      },
+      'request',
+    );
+  });
+
+  await app.register(helmet, {
+    contentSecurityPolicy: contentSecurityPolicy(config.publicUrl),
+    // Photos and videos are also shown by the packaged app, whose origin is not this one.
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+  });
+  await app.register(cors, {
+    origin: config.corsOrigins,
+    methods: ['GET', 'PUT', 'POST', 'DELETE'],
+    allowedHeaders: ['content-type', Headers.apiKey, Headers.authorization, Headers.expirationDiff],
+    maxAge: 600,
+  });
+  await app.register(rateLimit, { global: false });
+
+  await app.register(apiRoutes, {
+    prefix: '/api/v1',
+    config,
+    db,
+    mailer: options.mailer ?? createMailer(config),
+    limits: { ...DEFAULT_LIMITS, ...options.limits },
+  });
+  await app.register(accountResetRoutes, { db });
+  await installStatics(app, config.clientDir);
+  return app;
+}

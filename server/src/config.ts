@@ -1,0 +1,103 @@
+import { isAbsolute, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { resolveApiKey } from './config/api-key';
+import { FatalError } from './fatal';
+
+export const REPO_ROOT = fileURLToPath(new URL('../../', import.meta.url));
+
+// The app, when packaged with Capacitor, calls the service from these origins.
+const CAPACITOR_ORIGINS = ['capacitor://localhost', 'http://localhost', 'https://localhost'];
+
+export interface Config {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** Absent: the embedded database under `dataDir`. */
+  databaseUrl?: string;
+  /** Base address of the service as users reach it, without a trailing slash. */
+  publicUrl: string;
+  apiKey: string;
+  sessionHours: number;
+  /** Absent: mail is written to the outbox folder. */
+  smtpUrl?: string;
+  mailFrom: string;
+  maxVideoMb: number;
+  corsOrigins: string[];
+  clientDir: string;
+}
+
+type Env = Record<string, string | undefined>;
+
+function setting(env: Env, name: string): string | undefined {
+  const value = env[name]?.trim();
+  return value ? value : undefined;
+}
+
+function positiveNumber(env: Env, name: string, fallback: number): number {
+  const raw = setting(env, name);
+  if (raw === undefined) return fallback;
+  const value = Number(raw);
+  if (!Number.isFinite(value) || value <= 0) {
+    throw new FatalError(`${name} debe ser un número mayor que cero (valor recibido: "${raw}")`);
+  }
+  return value;
+}
+
+function port(env: Env): number {
+  const value = positiveNumber(env, 'PORT', 8100);
+  if (!Number.isInteger(value) || value > 65535) {
+    throw new FatalError(`PORT debe ser un número de puerto entre 1 y 65535 (valor recibido: "${env.PORT}")`);
+  }
+  return value;
+}
+
+function url(env: Env, name: string, protocols: string[]): string | undefined {
+  const raw = setting(env, name);
+  if (raw === undefined) return undefined;
+  let parsed: URL;
+  try {
+    parsed = new URL(raw);
+  } catch {
+    throw new FatalError(`${name} no es una dirección válida`);
+  }
+  if (!protocols.includes(parsed.protocol)) {
+    throw new FatalError(`${name} debe empezar por ${protocols.map((p) => p + '//').join(' o ')}`);
+  }
+  return raw;
+}
+
+/** Relative folders are taken from where the command was started, not from `server/` where npm runs it. */
+function folder(env: Env, name: string, fallback: string): string {
+  const raw = setting(env, name);
+  if (raw === undefined) return fallback;
+  return isAbsolute(raw) ? raw : resolve(env.INIT_CWD ?? process.cwd(), raw);
+}
+
+export function resolveDataDir(env: Env = process.env): string {
+  return folder(env, 'DATA_DIR', resolve(REPO_ROOT, 'data'));
+}
+
+export function loadConfig(env: Env = process.env): Config {
+  const host = setting(env, 'HOST') ?? '127.0.0.1';
+  const listenPort = port(env);
+  const dataDir = resolveDataDir(env);
+  const publicUrl = url(env, 'PUBLIC_URL', ['http:', 'https:']) ?? `http://${host}:${listenPort}`;
+  const corsOrigins = (setting(env, 'CORS_ORIGINS') ?? '')
+    .split(',')
+    .map((origin) => origin.trim().replace(/\/+$/, ''))
+    .filter(Boolean);
+  return {
+    port: listenPort,
+    host,
+    dataDir,
+    databaseUrl: url(env, 'DATABASE_URL', ['postgres:', 'postgresql:']),
+    publicUrl: publicUrl.replace(/\/+$/, ''),
+    apiKey: resolveApiKey(dataDir, setting(env, 'API_KEY')),
+    sessionHours: positiveNumber(env, 'SESSION_HOURS', 8),
+    smtpUrl: url(env, 'SMTP_URL', ['smtp:', 'smtps:']),
+    mailFrom: setting(env, 'MAIL_FROM') ?? 'Brinku <no-reply@localhost>',
+    maxVideoMb: positiveNumber(env, 'MAX_VIDEO_MB', 200),
+    corsOrigins: [...new Set([...corsOrigins, ...CAPACITOR_ORIGINS])],
+    clientDir: folder(env, 'CLIENT_DIR', resolve(REPO_ROOT, 'client/dist/app')),
+  };
+}

@@ -1,0 +1,87 @@
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { PGlite } from '@electric-sql/pglite';
+import type { PgDatabase, PgQueryResultHKT } from 'drizzle-orm/pg-core';
+import { drizzle as drizzlePglite } from 'drizzle-orm/pglite';
+import { migrate as migratePglite } from 'drizzle-orm/pglite/migrator';
+import { drizzle as drizzlePostgres } from 'drizzle-orm/node-postgres';
+import { migrate as migratePostgres } from 'drizzle-orm/node-postgres/migrator';
+import pg from 'pg';
+import { FatalError } from '../fatal';
+import { acquireLock } from './lock';
+import * as schema from './schema';
+
+/** The query interface every module uses, whichever driver is underneath. */
+export type Db = PgDatabase<PgQueryResultHKT, typeof schema>;
+
+export interface Database {
+  db: Db;
+  close(): Promise<void>;
+}
+
+const MIGRATIONS_FOLDER = fileURLToPath(new URL('../../migrations', import.meta.url));
+
+function reason(error: unknown): string {
+  return error instanceof Error ? error.message.split('\n')[0] : String(error);
+}
+
+async function runMigrations(apply: () => Promise<void>, close: () => Promise<void>): Promise<void> {
+  try {
+    await apply();
+  } catch (error) {
+    await close();
+    throw new FatalError(`No se han podido aplicar las migraciones de la base de datos: ${reason(error)}`);
+  }
+}
+
+/** PGlite in `folder`, or in memory when no folder is given (tests). */
+export async function openEmbedded(folder?: string): Promise<Database> {
+  let client: PGlite;
+  try {
+    client = new PGlite(folder);
+    await client.waitReady;
+  } catch (error) {
+    throw new FatalError(
+      `No se puede abrir la base de datos integrada en ${folder ?? 'memoria'}: ${reason(error)}`,
+    );
+  }
+  const db = drizzlePglite(client, { schema });
+  const close = () => client.close();
+  await runMigrations(() => migratePglite(db, { migrationsFolder: MIGRATIONS_FOLDER }), close);
+  return { db, close };
+}
+
+export async function openPostgres(connectionString: string): Promise<Database> {
+  const pool = new pg.Pool({ connectionString });
+  // An idle connection that drops must not end the process; the next query reports the failure.
+  pool.on('error', (error) => console.error(`Conexión con PostgreSQL perdida: ${reason(error)}`));
+  try {
+    await pool.query('select 1');
+  } catch (error) {
+    await pool.end();
+    throw new FatalError(`No se puede conectar con PostgreSQL (DATABASE_URL): ${reason(error)}`);
+  }
+  const db = drizzlePostgres(pool, { schema });
+  const close = () => pool.end();
+  await runMigrations(() => migratePostgres(db, { migrationsFolder: MIGRATIONS_FOLDER }), close);
+  return { db, close };
+}
+
+/** The database the settings name: PostgreSQL at `databaseUrl`, else PGlite in `<dataDir>/pgdata`. */
+export async function openDatabase(settings: { dataDir: string; databaseUrl?: string }): Promise<Database> {
+  if (settings.databaseUrl) return openPostgres(settings.databaseUrl);
+  const lock = acquireLock(join(settings.dataDir, 'pgdata.lock'), settings.dataDir);
+  try {
+    const database = await openEmbedded(join(settings.dataDir, 'pgdata'));
+    return {
+      db: database.db,
+      async close() {
+        await database.close();
+        lock.release();
+      },
+    };
+  } catch (error) {
+    lock.release();
+    throw error;
+  }
+}

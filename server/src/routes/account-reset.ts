@@ -1,0 +1,82 @@
+import formbody from '@fastify/formbody';
+import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
+import { passwordProblem } from '../accounts/passwords';
+import { resetLinkState, resetPassword, type LinkState } from '../accounts/recovery';
+import { messagePage, RESET_PAGE_CSP, resetDonePage, resetFormPage } from '../accounts/reset-page';
+import type { Db } from '../db/open';
+import { describeFailure } from '../http/errors';
+
+const ASK_AGAIN = 'Pide un enlace nuevo desde la aplicación con «He olvidado mi contraseña».';
+
+const LINK_PROBLEMS: Record<Exclude<LinkState, 'valid'>, string> = {
+  unknown: `Este enlace no es válido. ${ASK_AGAIN}`,
+  expired: `Este enlace ha caducado: solo sirve durante una hora. ${ASK_AGAIN}`,
+  used: `Este enlace ya se ha usado. ${ASK_AGAIN}`,
+};
+
+const field = { type: 'string', maxLength: 2048 } as const;
+
+function html(reply: FastifyReply, status: number, body: string): FastifyReply {
+  return reply
+    .status(status)
+    .header('content-type', 'text/html; charset=utf-8')
+    .header('content-security-policy', RESET_PAGE_CSP)
+    .header('cache-control', 'no-store')
+    .send(body);
+}
+
+/** The small page of the service where a recovery link leads: it sets the new password. */
+export async function accountResetRoutes(app: FastifyInstance, options: { db: Db }): Promise<void> {
+  const { db } = options;
+  await app.register(formbody, { bodyLimit: 16_384 });
+
+  // A browser shows a page, not the JSON envelope, for whatever goes wrong here.
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const status = error.statusCode && error.statusCode < 500 ? error.statusCode : 500;
+    if (status === 500) request.log.error({ failure: describeFailure(error) }, 'request failed');
+    return html(
+      reply,
+      status,
+      messagePage(
+        'No se ha podido cambiar la contraseña',
+        'La petición no es válida. Vuelve a abrir el enlace del correo.',
+      ),
+    );
+  });
+
+  app.get<{ Querystring: { token?: string } }>(
+    '/account/reset',
+    { schema: { querystring: { type: 'object', properties: { token: field } } } },
+    async (request, reply) => {
+      const token = request.query.token ?? '';
+      const state = await resetLinkState(db, token);
+      if (state !== 'valid') return html(reply, 400, messagePage('Enlace no válido', LINK_PROBLEMS[state]));
+      return html(reply, 200, resetFormPage(token));
+    },
+  );
+
+  app.post<{ Body: { token: string; password: string; password2: string } }>(
+    '/account/reset',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['token', 'password', 'password2'],
+          properties: { token: field, password: field, password2: field },
+        },
+      },
+    },
+    async (request, reply) => {
+      const { token, password, password2 } = request.body;
+      const state = await resetLinkState(db, token);
+      if (state !== 'valid') return html(reply, 400, messagePage('Enlace no válido', LINK_PROBLEMS[state]));
+      const problem =
+        password !== password2 ? 'Las dos contraseñas no coinciden.' : passwordProblem(password);
+      if (problem) return html(reply, 400, resetFormPage(token, problem));
+      if (!(await resetPassword(db, token, password))) {
+        return html(reply, 400, messagePage('Enlace no válido', LINK_PROBLEMS.used));
+      }
+      return html(reply, 200, resetDonePage());
+    },
+  );
+}

@@ -1,0 +1,129 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import {
+  MsgCode,
+  routePath,
+  UserType,
+  type LoginBody,
+  type RecoverPassBody,
+  type RegisterBody,
+} from '@brinku/protocol';
+import { MAX_PASSWORD_LENGTH, passwordProblem, verifyPassword } from '../accounts/passwords';
+import { sendResetLink } from '../accounts/recovery';
+import { openSession } from '../accounts/sessions';
+import {
+  emailKey,
+  EmailTakenError,
+  findUserByEmail,
+  isEmailAddress,
+  registerWithOwnCenter,
+} from '../accounts/users';
+import { describeFailure } from '../http/errors';
+import { HttpError, ok, refused } from '../http/envelope';
+import { limitPerIpAndEmail, type PairLimits } from '../http/rate-limit';
+import type { Db } from '../db/open';
+import type { Mailer } from '../mail/mailer';
+
+export interface AccountLimits {
+  login: PairLimits;
+  recovery: PairLimits;
+}
+
+export interface UsersRoutesOptions {
+  db: Db;
+  mailer: Mailer;
+  publicUrl: string;
+  sessionHours: number;
+  limits: AccountLimits;
+}
+
+const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
+const EMAIL = text(320);
+
+const loginSchema = {
+  body: {
+    type: 'object',
+    required: ['email', 'password'],
+    properties: { email: EMAIL, password: text(MAX_PASSWORD_LENGTH) },
+  },
+};
+
+const registerSchema = {
+  body: {
+    type: 'object',
+    required: ['name', 'email', 'password', 'user_type'],
+    properties: {
+      name: { type: 'string', minLength: 1, maxLength: 200 },
+      email: EMAIL,
+      password: text(MAX_PASSWORD_LENGTH),
+      // The app registers only self-registered users; teachers and administrators come from the CLI.
+      user_type: { const: UserType.SelfRegistered },
+    },
+  },
+};
+
+const recoverSchema = {
+  body: { type: 'object', required: ['email'], properties: { email: EMAIL } },
+};
+
+const emailOfBody = (request: FastifyRequest) => emailKey((request.body as { email: string }).email);
+
+/** The account endpoints. They accept whatever `Authorization` holds: the app may send an ended session. */
+export async function usersRoutes(app: FastifyInstance, options: UsersRoutesOptions): Promise<void> {
+  const { db, mailer, publicUrl, sessionHours, limits } = options;
+
+  app.get(routePath('getLimitExpirationTime'), async () => ok(sessionHours));
+
+  app.put<{ Body: LoginBody }>(
+    routePath('loginUser'),
+    { schema: loginSchema, preHandler: limitPerIpAndEmail(app, 'login', limits.login, emailOfBody) },
+    async (request) => {
+      const user = await findUserByEmail(db, request.body.email);
+      const matches = await verifyPassword(user?.password_hash, request.body.password);
+      if (!user || !user.active || !matches) return refused(MsgCode.LoginRefused);
+      const token = await openSession(db, user.id);
+      return {
+        result: 'OK',
+        id: user.id,
+        token,
+        name: user.name,
+        email: user.email,
+        center_id: user.center_id,
+        user_type: user.user_type,
+      };
+    },
+  );
+
+  app.post<{ Body: RegisterBody }>(routePath('registerUser'), { schema: registerSchema }, async (request) => {
+    const { name, email, password, user_type } = request.body;
+    if (!name.trim()) throw new HttpError(400, 'El campo «name» no puede estar vacío');
+    if (!isEmailAddress(email.trim()))
+      throw new HttpError(400, 'El campo «email» no es una dirección de correo válida');
+    const problem = passwordProblem(password);
+    if (problem) throw new HttpError(400, problem);
+    try {
+      await registerWithOwnCenter(db, { name, email, password, user_type });
+    } catch (error) {
+      if (error instanceof EmailTakenError) return refused(MsgCode.EmailTaken);
+      throw error;
+    }
+    return ok();
+  });
+
+  app.put<{ Body: RecoverPassBody }>(
+    routePath('recoverPass'),
+    { schema: recoverSchema, preHandler: limitPerIpAndEmail(app, 'recovery', limits.recovery, emailOfBody) },
+    async (request, reply) => {
+      const user = await findUserByEmail(db, request.body.email);
+      if (!user || !user.active) return refused(MsgCode.UnknownEmail);
+      try {
+        await sendResetLink(db, mailer, publicUrl, user);
+      } catch (error) {
+        request.log.error({ failure: describeFailure(error), userId: user.id }, 'recovery mail not sent');
+        return reply
+          .status(503)
+          .send({ result: 'KO', msg: 'No se ha podido enviar el correo. Inténtalo más tarde.' });
+      }
+      return ok();
+    },
+  );
+}

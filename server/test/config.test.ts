@@ -1,0 +1,92 @@
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { resolveApiKey } from '../src/config/api-key';
+import { loadConfig, REPO_ROOT } from '../src/config';
+
+const folders: string[] = [];
+function tempDir(): string {
+  const folder = mkdtempSync(join(tmpdir(), 'brinku-config-'));
+  folders.push(folder);
+  return folder;
+}
+afterEach(() => folders.splice(0).forEach((folder) => rmSync(folder, { recursive: true, force: true })));
+
+describe('loadConfig', () => {
+  it('works with nothing set', () => {
+    const config = loadConfig({ API_KEY: 'k' });
+    expect(config).toMatchObject({
+      port: 8100,
+      host: '127.0.0.1',
+      dataDir: join(REPO_ROOT, 'data'),
+      publicUrl: 'http://127.0.0.1:8100',
+      sessionHours: 8,
+      mailFrom: 'Brinku <no-reply@localhost>',
+      clientDir: join(REPO_ROOT, 'client/dist/app'),
+    });
+    expect(config.databaseUrl).toBeUndefined();
+    expect(config.smtpUrl).toBeUndefined();
+    expect(config.corsOrigins).toEqual(['capacitor://localhost', 'http://localhost', 'https://localhost']);
+  });
+
+  it('reads every setting, resolving relative folders from where the command started', () => {
+    const config = loadConfig({
+      PORT: '9000',
+      HOST: '0.0.0.0',
+      DATA_DIR: 'datos',
+      INIT_CWD: '/srv/brinku',
+      DATABASE_URL: 'postgres://u:p@db/brinku',
+      PUBLIC_URL: 'https://brinku.colegio.es/',
+      API_KEY: 'k',
+      SESSION_HOURS: '0.5',
+      SMTP_URL: 'smtp://mail:25',
+      MAX_VIDEO_MB: '50',
+      CORS_ORIGINS: 'https://a.es, https://b.es/',
+    });
+    expect(config).toMatchObject({
+      port: 9000,
+      dataDir: '/srv/brinku/datos',
+      publicUrl: 'https://brinku.colegio.es',
+      sessionHours: 0.5,
+      maxVideoMb: 50,
+    });
+    expect(config.corsOrigins.slice(0, 2)).toEqual(['https://a.es', 'https://b.es']);
+  });
+
+  it.each([
+    ['PORT', 'ochenta'],
+    ['PORT', '70000'],
+    ['SESSION_HOURS', '-1'],
+    ['MAX_VIDEO_MB', 'mucho'],
+    ['PUBLIC_URL', 'no es una url'],
+    ['DATABASE_URL', 'mysql://db/brinku'],
+    ['SMTP_URL', 'http://mail'],
+  ])('stops with a line naming %s when it is %j', (name, value) => {
+    expect(() => loadConfig({ API_KEY: 'k', [name]: value })).toThrow(new RegExp(`^${name} `));
+  });
+
+  it('never repeats the password of DATABASE_URL in its complaint', () => {
+    expect(() => loadConfig({ API_KEY: 'k', DATABASE_URL: 'mysql://u:secreto@db' })).toThrow(
+      /^(?!.*secreto)/,
+    );
+  });
+});
+
+describe('resolveApiKey', () => {
+  it('creates a private key in JSON Web Token form once and then keeps it', () => {
+    const folder = tempDir();
+    const key = resolveApiKey(folder);
+    expect(key).toHaveLength(255);
+    expect(key).toMatch(/^[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+$/);
+    expect(statSync(join(folder, 'api-key')).mode & 0o777).toBe(0o600);
+    expect(resolveApiKey(folder)).toBe(key);
+    expect(readFileSync(join(folder, 'api-key'), 'utf8').trim()).toBe(key);
+  });
+
+  it('prefers the API_KEY setting and then writes no file', () => {
+    const folder = tempDir();
+    expect(resolveApiKey(folder, 'desde-el-entorno')).toBe('desde-el-entorno');
+    expect(() => statSync(join(folder, 'api-key'))).toThrow();
+  });
+});

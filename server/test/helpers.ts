@@ -1,0 +1,122 @@
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Writable } from 'node:stream';
+import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
+import pg from 'pg';
+import { createCenter, createUser, type NewUser } from '../src/accounts/users';
+import { buildApp, type AppOptions } from '../src/app';
+import { loadConfig, type Config } from '../src/config';
+import { openEmbedded, openPostgres, type Database, type Db } from '../src/db/open';
+
+export const API_KEY = 'clave-de-pruebas';
+export const PASSWORD = 'contraseña-buena';
+
+/**
+ * A database of its own for the calling test file: PGlite in memory, or, when DATABASE_URL is set, a new
+ * PostgreSQL database on that server, dropped again on close.
+ */
+export async function freshDatabase(): Promise<Database> {
+  const serverUrl = process.env.DATABASE_URL;
+  if (!serverUrl) return openEmbedded();
+  const name = `brinku_test_${randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: serverUrl });
+  await admin.connect();
+  await admin.query(`create database ${name}`);
+  await admin.end();
+  const url = new URL(serverUrl);
+  url.pathname = `/${name}`;
+  const database = await openPostgres(url.toString());
+  return {
+    db: database.db,
+    async close() {
+      await database.close();
+      const cleanup = new pg.Client({ connectionString: serverUrl });
+      await cleanup.connect();
+      await cleanup.query(`drop database if exists ${name} with (force)`);
+      await cleanup.end();
+    },
+  };
+}
+
+export interface TestApp {
+  app: FastifyInstance;
+  db: Db;
+  config: Config;
+  /** The service's log lines as written. */
+  logs: string[];
+  /** A request to `/api/v1/<path>` with the app's key (unless `key` says otherwise) and token. */
+  api(
+    method: InjectOptions['method'],
+    path: string,
+    options?: { body?: unknown; token?: string; key?: string | null; headers?: Record<string, string> },
+  ): Promise<LightMyRequestResponse>;
+  close(): Promise<void>;
+}
+
+export async function buildTestApp(
+  options: { env?: Record<string, string>; database?: Database } & Omit<AppOptions, 'config' | 'db'> = {},
+): Promise<TestApp> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'brinku-test-'));
+  const config = loadConfig({
+    DATA_DIR: dataDir,
+    API_KEY,
+    PUBLIC_URL: 'http://brinku.test',
+    CLIENT_DIR: join(dataDir, 'no-client'),
+    ...options.env,
+  });
+  const database = options.database ?? (await freshDatabase());
+  const logs: string[] = [];
+  const stream = new Writable({
+    write(chunk, _encoding, done) {
+      logs.push(chunk.toString());
+      done();
+    },
+  });
+  const app = await buildApp({ logger: { level: 'info', stream }, ...options, config, db: database.db });
+  return {
+    app,
+    db: database.db,
+    config,
+    logs,
+    api(method, path, { body, token, key = API_KEY, headers = {} } = {}) {
+      const all: Record<string, string> = { ...headers };
+      if (key !== null) all['api-key'] = key;
+      if (token !== undefined) all.authorization = token;
+      return app.inject({
+        method,
+        url: `/api/v1/${path}`,
+        headers: all,
+        ...(body === undefined ? {} : { payload: body as object }),
+      });
+    },
+    async close() {
+      await app.close();
+      await database.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+let userCount = 0;
+
+/** A user with a centre of their own and the password PASSWORD; e-mails never repeat within a run. */
+export async function addUser(db: Db, fields: Partial<NewUser> = {}) {
+  const center_id = fields.center_id ?? (await createCenter(db, 'Centro de pruebas')).id;
+  return createUser(db, {
+    email: `persona${++userCount}-${randomBytes(3).toString('hex')}@brinku.test`,
+    name: 'Persona de pruebas',
+    password: PASSWORD,
+    user_type: 1,
+    ...fields,
+    center_id,
+  });
+}
+
+export async function loginToken(test: TestApp, email: string, password = PASSWORD): Promise<string> {
+  const reply = await test.api('PUT', 'users/login', { body: { email, password } });
+  const token = reply.json().token;
+  if (typeof token !== 'string') throw new Error(`login failed: ${reply.body}`);
+  return token;
+}

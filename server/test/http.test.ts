@@ -1,0 +1,155 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { addUser, buildTestApp, PASSWORD, type TestApp } from './helpers';
+
+let test: TestApp;
+beforeAll(async () => {
+  test = await buildTestApp({
+    limits: {
+      login: { perIp: { max: 100, windowMs: 60_000 }, perEmail: { max: 3, windowMs: 60_000 } },
+      recovery: { perIp: { max: 2, windowMs: 60_000 }, perEmail: { max: 100, windowMs: 60_000 } },
+    },
+  });
+});
+afterAll(() => test.close());
+
+describe('the api-key header', () => {
+  it.each([
+    ['missing', null],
+    ['wrong', 'otra-clave'],
+    ['a prefix of the right one', 'clave-de'],
+  ])('answers 403, never 401, when it is %s', async (_case, key) => {
+    for (const path of ['users/expiration-time']) {
+      const reply = await test.api('GET', path, { key });
+      expect(reply.statusCode).toBe(403);
+      expect(reply.json()).toEqual({ result: 'KO', msg: expect.any(String) });
+    }
+  });
+});
+
+describe('schema failures', () => {
+  it.each([
+    ['a missing field', 'users/login', { email: 'a@b.es' }, 'Falta el campo «password»'],
+    [
+      'a field of the wrong type',
+      'users/login',
+      { email: 'a@b.es', password: { text: 'x' } },
+      'El campo «password» debe ser un texto',
+    ],
+    ['a body that is not an object', 'users/login', [1, 2], 'El cuerpo de la petición debe ser un objeto'],
+    ['no body at all', 'users/recoverPass', undefined, 'El cuerpo de la petición debe ser un objeto'],
+    [
+      'an overlong e-mail',
+      'users/recoverPass',
+      { email: 'x'.repeat(400) },
+      'El campo «email» es demasiado largo',
+    ],
+  ])('answer 400 with the envelope for %s', async (_case, path, body, msg) => {
+    const reply = await test.api('PUT', path, { body });
+    expect(reply.statusCode).toBe(400);
+    expect(reply.json()).toEqual({ result: 'KO', msg: expect.stringContaining(msg) });
+  });
+
+  it('answers 400 to a body that is not JSON', async () => {
+    const reply = await test.api('PUT', 'users/login', {
+      body: '{"email": ',
+      headers: { 'content-type': 'application/json' },
+    });
+    expect(reply.statusCode).toBe(400);
+    expect(reply.json()).toEqual({ result: 'KO', msg: 'El cuerpo de la petición no es JSON válido' });
+  });
+
+  it('answers 413 to a body over the limit', async () => {
+    const reply = await test.api('PUT', 'users/login', {
+      body: { email: 'a@b.es', password: 'x'.repeat(2_000_000) },
+    });
+    expect(reply.statusCode).toBe(413);
+    expect(reply.json()).toEqual({ result: 'KO', msg: 'La petición es demasiado grande' });
+  });
+});
+
+describe('requests as the app sends them', () => {
+  it('accepts content-type JSON without a body, and Expiration-diff, on a bodiless request', async () => {
+    const reply = await test.api('GET', 'users/expiration-time', {
+      headers: { 'content-type': 'application/json', 'expiration-diff': '0' },
+    });
+    expect(reply.statusCode).toBe(200);
+  });
+
+  it('answers an unknown route under the API with a 404 envelope', async () => {
+    const reply = await test.api('GET', 'users/nothing-here');
+    expect(reply.statusCode).toBe(404);
+    expect(reply.json().result).toBe('KO');
+  });
+
+  it('allows the packaged app to call across origins', async () => {
+    const reply = await test.app.inject({
+      method: 'OPTIONS',
+      url: '/api/v1/users/login',
+      headers: {
+        origin: 'capacitor://localhost',
+        'access-control-request-method': 'PUT',
+        'access-control-request-headers': 'content-type,api-key,authorization,expiration-diff',
+      },
+    });
+    expect(reply.statusCode).toBe(204);
+    expect(reply.headers['access-control-allow-origin']).toBe('capacitor://localhost');
+    expect(String(reply.headers['access-control-allow-headers'])).toContain('api-key');
+  });
+
+  it('names no foreign origin as allowed', async () => {
+    const reply = await test.api('GET', 'users/expiration-time', {
+      headers: { origin: 'https://ajeno.example' },
+    });
+    expect(reply.headers['access-control-allow-origin']).toBeUndefined();
+  });
+
+  it('sends security headers with a policy the app can run under', async () => {
+    const reply = await test.api('GET', 'users/expiration-time');
+    const csp = String(reply.headers['content-security-policy']);
+    expect(csp).toContain("script-src 'self'");
+    expect(csp).toContain("style-src 'self' 'unsafe-inline'");
+    expect(csp).toMatch(/img-src 'self'.* data: blob:/);
+    expect(reply.headers['x-content-type-options']).toBe('nosniff');
+  });
+});
+
+describe('rate limits', () => {
+  it('answers 429 with the envelope once one e-mail has been tried too often', async () => {
+    const user = await addUser(test.db);
+    const attempt = (email: string) => test.api('PUT', 'users/login', { body: { email, password: 'mala' } });
+    for (let i = 0; i < 3; i++) expect((await attempt(user.email)).statusCode).toBe(200);
+    const limited = await attempt(` ${user.email.toUpperCase()}`);
+    expect(limited.statusCode).toBe(429);
+    expect(limited.json()).toEqual({ result: 'KO', msg: expect.any(String) });
+    expect(limited.headers['retry-after']).toBeDefined();
+    // Another account from the same address is still served.
+    const other = await addUser(test.db);
+    expect(
+      (await test.api('PUT', 'users/login', { body: { email: other.email, password: PASSWORD } })).json()
+        .result,
+    ).toBe('OK');
+  });
+
+  it('limits recovery requests per address whatever e-mail they name', async () => {
+    const ask = (n: number) =>
+      test.api('PUT', 'users/recoverPass', { body: { email: `nadie${n}@brinku.test` } });
+    expect((await ask(1)).statusCode).toBe(200);
+    expect((await ask(2)).statusCode).toBe(200);
+    expect((await ask(3)).statusCode).toBe(429);
+  });
+});
+
+describe('request logs', () => {
+  it('hold method, path, status and time, and no password, token, body or query', async () => {
+    const user = await addUser(test.db);
+    const token = (
+      await test.api('PUT', 'users/login', { body: { email: user.email, password: PASSWORD } })
+    ).json().token;
+    await test.app.inject({ method: 'GET', url: '/account/reset?token=secreto-de-la-consulta' });
+    const logged = test.logs.join('');
+    expect(logged).toContain('"url":"/api/v1/users/login","status":200');
+    expect(logged).toContain('"url":"/account/reset"');
+    for (const secret of [PASSWORD, token, 'secreto-de-la-consulta', user.email])
+      expect(logged).not.toContain(secret);
+  });
+});
