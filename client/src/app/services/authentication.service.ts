@@ -1,0 +1,70 @@
+import { Injectable, inject } from '@angular/core';
+import { NavController } from '@ionic/angular/nav-controller';
+import { MsgCode, UserType, type ApiResponse, type LoginReply } from '@brinku/protocol';
+import { ApiService } from './api.service';
+import { SharedService } from './shared.service';
+
+export interface RegistrationData {
+  name: string;
+  email: string;
+  password: string;
+}
+
+/** Login, registration and password recovery; their refusals have alerts of their own. */
+@Injectable({ providedIn: 'root' })
+export class AuthenticationService {
+  private readonly api = inject(ApiService);
+  private readonly shared = inject(SharedService);
+  private readonly navCtrl = inject(NavController);
+
+  /** On success stores the reply as the session record and opens the menu shell. */
+  async loginUser(email: string, password: string): Promise<LoginReply> {
+    this.shared.presentLoading();
+    let reply: LoginReply;
+    try {
+      reply = await this.api.loginUser({ email, password });
+    } catch (error) {
+      this.shared.onDismissLoading();
+      void this.shared.presentAlert(
+        'Erro',
+        'Se produjo un error al intentar acceder. Por favor, vuélvelo a intentar.',
+      );
+      throw error;
+    }
+    this.shared.onDismissLoading();
+    if (reply.result === 'OK') {
+      void this.shared.presentToast('Login correcto!');
+      await this.shared.setUserData(reply);
+      await this.navCtrl.navigateRoot('side-menu/menu', { replaceUrl: true });
+    } else if (reply.msg_code === MsgCode.LoginRefused) {
+      void this.shared.presentAlert(
+        'Login incorrecto',
+        'El email y contraseña introducidos no se corresponden con ningún usuario activo',
+      );
+    }
+    return reply;
+  }
+
+  /** Self-registration always asks for the self-registered user type. */
+  async registerUser(data: RegistrationData): Promise<ApiResponse> {
+    this.shared.presentLoading();
+    let reply: ApiResponse;
+    try {
+      reply = await this.api.registerUser({ ...data, user_type: UserType.SelfRegistered });
+    } finally {
+      this.shared.onDismissLoading();
+    }
+    if (reply.result !== 'OK' && reply.msg_code === MsgCode.EmailTaken) {
+      void this.shared.presentAlert(
+        'Registro incorrecto',
+        'Ya hay otro usuario registrado en Brinku con el email indicado. Prueba a hacer login con otro método diferente.',
+      );
+    }
+    return reply;
+  }
+
+  /** No overlay and no message: the login screen reads the reply. */
+  recoverPass(email: string): Promise<ApiResponse> {
+    return this.api.recoverPass(email);
+  }
+}
