@@ -1,10 +1,49 @@
-import { Component } from '@angular/core';
+import { Component, inject } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
+import { NavController } from '@ionic/angular/nav-controller';
+import { Platform } from '@ionic/angular/platform';
+import { AppLifecycle } from './platform/app-lifecycle';
+import { SystemUi } from './platform/system-ui';
+import { SharedService } from './services/shared.service';
+
+const STATUS_BAR_COLOR = '#6f625a';
 
 @Component({
   selector: 'app-root',
   imports: [IonApp, IonRouterOutlet],
-  template: `<ion-app><ion-router-outlet></ion-router-outlet></ion-app>`,
+  template: `<ion-app><ion-router-outlet /></ion-app>`,
 })
-export class AppComponent {}
+export class AppComponent {
+  private readonly platform = inject(Platform);
+  private readonly lifecycle = inject(AppLifecycle);
+  private readonly systemUi = inject(SystemUi);
+  private readonly shared = inject(SharedService);
+  private readonly navCtrl = inject(NavController);
+
+  constructor() {
+    void this.initializeApp();
+  }
+
+  private async initializeApp(): Promise<void> {
+    await this.platform.ready();
+    this.lifecycle.onPause(() => {
+      if (this.shared.userData) this.shared.userData.onPauseTime = new Date();
+    });
+    this.lifecycle.onResume(() => void this.shared.handleOnResume());
+    this.systemUi.showDarkStatusBar(STATUS_BAR_COLOR).catch((error) => console.warn('Status bar', error));
+    this.systemUi.hideSplash().catch((error) => console.warn('Splash screen', error));
+    await this.checkRootPage();
+  }
+
+  /** Every start ends on the login screen; a stored session is read and held, never resumed. */
+  private async checkRootPage(): Promise<void> {
+    try {
+      await this.shared.getUserData();
+    } catch (error) {
+      console.warn('No stored session was read', error);
+    }
+    await this.navCtrl.navigateForward('login');
+    this.shared.onDismissLoading();
+  }
+}

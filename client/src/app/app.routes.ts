@@ -1,3 +1,16 @@
 import { Routes } from '@angular/router';
 
-export const routes: Routes = [];
+const shellRoutes = () => import('./side-menu/side-menu.routes').then((m) => m.SIDE_MENU_ROUTES);
+
+export const routes: Routes = [
+  // Start-up chooses the first screen itself, once the stored session has been read.
+  { path: '', pathMatch: 'full', children: [] },
+  { path: 'login', loadComponent: () => import('./login/login.page').then((m) => m.LoginPage) },
+  { path: 'register', loadComponent: () => import('./register/register.page').then((m) => m.RegisterPage) },
+  { path: 'skills/skill', loadComponent: () => import('./skills/skill/skill.page').then((m) => m.SkillPage) },
+  { path: 'skills', loadComponent: () => import('./skills/skills.page').then((m) => m.SkillsPage) },
+  // The shell answers under both prefixes: `side-menu/menu` right after login, `/menu/...` from its menu.
+  { path: 'side-menu', loadChildren: shellRoutes },
+  { path: '', loadChildren: shellRoutes },
+  { path: '**', redirectTo: 'login' },
+];

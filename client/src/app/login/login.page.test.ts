@@ -1,0 +1,148 @@
+import { TestBed } from '@angular/core/testing';
+import { HttpTestingController } from '@angular/common/http/testing';
+import { describe, expect, it } from 'vitest';
+import { environment } from '../../environments/environment';
+import { createFakes, provideFakes, settle } from '../../testing/fakes';
+import { ClassesService } from '../services/classes.service';
+import { SharedService } from '../services/shared.service';
+import { LoginPage } from './login.page';
+
+const url = (path: string) => environment.apiUrl + path;
+
+function setUp() {
+  const fakes = createFakes();
+  TestBed.configureTestingModule({ providers: provideFakes(fakes) });
+  const page = TestBed.runInInjectionContext(() => new LoginPage());
+  return {
+    page,
+    fakes,
+    shared: TestBed.inject(SharedService),
+    http: TestBed.inject(HttpTestingController),
+  };
+}
+
+const alertsOf = (fakes: ReturnType<typeof createFakes>) =>
+  fakes.alerts.options
+    .filter((options) => !options['inputs'])
+    .map((options) => [options['header'], options['message']]);
+
+describe('LoginPage on init', () => {
+  it('clears the device store, fetches the session limit in hours and resets the selected class', async () => {
+    const { page, fakes, shared, http } = setUp();
+    fakes.store!.values.set('userData', { token: 'old' });
+    TestBed.inject(ClassesService).classSelected = { id: 3 };
+    page.ngOnInit();
+    await settle();
+
+    expect(fakes.store!.values.size).toBe(0);
+    expect(TestBed.inject(ClassesService).classSelected).toEqual({});
+    expect(shared.loading).toBe(true);
+    http.expectOne(url('users/expiration-time')).flush({ result: 'OK', data: 1.5 });
+    await settle();
+    expect(shared.expirationTime).toBe(5_400_000);
+    expect(shared.loading).toBe(false);
+  });
+
+  it('keeps the screen usable and the limit unset when the limit cannot be fetched', async () => {
+    const { page, fakes, shared, http } = setUp();
+    page.ngOnInit();
+    http.expectOne(url('users/expiration-time')).flush(null, { status: 0, statusText: 'Unknown Error' });
+    await settle();
+    expect(shared.expirationTime).toBeUndefined();
+    expect(shared.loading).toBe(false);
+    expect(alertsOf(fakes)).toEqual([['error', 'Se ha producido un error. Inténtelo de nuevo']]);
+  });
+});
+
+describe('LoginPage login', () => {
+  it('"Empezar" with empty fields still sends the login and marks both fields', async () => {
+    const { page, http } = setUp();
+    const view = page as unknown as { login(): void; isMarked(field: string): boolean };
+    expect(view.isMarked('email')).toBe(false);
+    view.login();
+    expect(http.expectOne(url('users/login')).request.body).toEqual({ email: '', password: '' });
+    expect(view.isMarked('email')).toBe(true);
+    expect(view.isMarked('password')).toBe(true);
+  });
+});
+
+describe('LoginPage password recovery', () => {
+  async function recover(reply: object | { status: number }) {
+    const context = setUp();
+    const { page, fakes, http } = context;
+    const recovering = page.recoverPassword();
+    await settle();
+    const prompt = fakes.alerts.last!;
+    expect(prompt.options['header']).toBe('Recuperar contraseña');
+    await prompt.tap('Enviar', { value: 'eva@example.org' });
+    await settle();
+    expect(page.loading).toBe(true);
+    const request = http.expectOne(url('users/recoverPass'));
+    expect(request.request.body).toEqual({ email: 'eva@example.org' });
+    if ('status' in reply) request.flush(null, { status: reply.status, statusText: 'Failed' });
+    else request.flush(reply);
+    await recovering;
+    await settle();
+    expect(page.loading).toBe(false);
+    return context;
+  }
+
+  it.each([
+    [
+      'KO with msg_code 3',
+      { result: 'KO', msg_code: 3 },
+      ['Error', 'No existe ningun usuario con ese email'],
+    ],
+    [
+      'KO with another code',
+      { result: 'KO', msg_code: 5 },
+      ['Contraseña modificada!', 'Revisa la bandeja de entrada de tu correo'],
+    ],
+    ['OK', { result: 'OK' }, ['Contraseña modificada!', 'Revisa la bandeja de entrada de tu correo']],
+    [
+      'a transport error',
+      { status: 500 },
+      ['Error', 'Se produjo un error al intentar recuperar la contraseña'],
+    ],
+    [
+      'a 401, which ends no session',
+      { status: 401 },
+      ['Error', 'Se produjo un error al intentar recuperar la contraseña'],
+    ],
+  ])('on %s shows its alert', async (_case, reply, alert) => {
+    const { fakes } = await recover(reply);
+    expect(alertsOf(fakes)).toEqual([alert]);
+    expect(fakes.nav.navigateRoot).not.toHaveBeenCalled();
+  });
+
+  it('sends nothing when the dialog is cancelled', async () => {
+    const { page, fakes, http } = setUp();
+    const recovering = page.recoverPassword();
+    await settle();
+    await fakes.alerts.last!.tap('Cancelar');
+    await recovering;
+    http.expectNone(url('users/recoverPass'));
+    expect(page.loading).toBe(false);
+  });
+});
+
+describe('LoginPage back button', () => {
+  it('exits at once, except that a press during a recovery only clears the in-flight marker', () => {
+    const { page, fakes } = setUp();
+    page.ionViewWillEnter();
+    page.loading = true;
+    fakes.lifecycle.press();
+    expect(page.loading).toBe(false);
+    expect(fakes.lifecycle.exitApp).not.toHaveBeenCalled();
+    fakes.lifecycle.press();
+    expect(fakes.lifecycle.exitApp).toHaveBeenCalledTimes(1);
+  });
+
+  it('leaves the button alone once the screen is left', () => {
+    const { page, fakes } = setUp();
+    page.ionViewWillEnter();
+    page.ionViewWillLeave();
+    fakes.lifecycle.press();
+    expect(fakes.lifecycle.exitApp).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,130 @@
+import { Component, OnInit, inject } from '@angular/core';
+import { FormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { NavController } from '@ionic/angular/nav-controller';
+import { MsgCode } from '@brinku/protocol';
+import { addIcons } from 'ionicons';
+import { add } from 'ionicons/icons';
+import { AppLifecycle, type Unsubscribe } from '../platform/app-lifecycle';
+import { ApiService } from '../services/api.service';
+import { AuthenticationService } from '../services/authentication.service';
+import { ClassesService } from '../services/classes.service';
+import { SharedService } from '../services/shared.service';
+
+const HOUR_MS = 3_600_000;
+
+@Component({
+  selector: 'app-login',
+  imports: [
+    ReactiveFormsModule,
+    IonContent,
+    IonFooter,
+    IonToolbar,
+    IonList,
+    IonItem,
+    IonInput,
+    IonButton,
+    IonIcon,
+  ],
+  templateUrl: './login.page.html',
+  styleUrl: './login.page.scss',
+})
+export class LoginPage implements OnInit {
+  protected readonly shared = inject(SharedService);
+  private readonly api = inject(ApiService);
+  private readonly auth = inject(AuthenticationService);
+  private readonly classes = inject(ClassesService);
+  private readonly lifecycle = inject(AppLifecycle);
+  private readonly navCtrl = inject(NavController);
+
+  protected readonly loginForm = inject(FormBuilder).nonNullable.group({
+    email: ['', [Validators.required, Validators.email]],
+    password: ['', Validators.required],
+  });
+  /** Set by the first press of "Empezar": from then on failing fields are marked even if untouched. */
+  submitAttempt = false;
+  /** The footer makes room for the keyboard while a field has the focus. */
+  canShowFooter = true;
+  /** Set while a password-recovery request is in flight. */
+  loading = false;
+  backButtonSubscription?: Unsubscribe;
+
+  constructor() {
+    addIcons({ add });
+  }
+
+  ngOnInit(): void {
+    this.shared.clearData();
+    void this.getLimitExpirationTime();
+    this.classes.classSelected = {};
+  }
+
+  ionViewWillEnter(): void {
+    this.backButtonSubscription = this.lifecycle.onBackButton(() => {
+      if (this.loading) this.loading = false;
+      else this.lifecycle.exitApp();
+    });
+  }
+
+  ionViewWillLeave(): void {
+    this.backButtonSubscription?.();
+    this.backButtonSubscription = undefined;
+  }
+
+  protected isMarked(field: 'email' | 'password'): boolean {
+    const control = this.loginForm.controls[field];
+    return control.invalid && (control.dirty || this.submitAttempt);
+  }
+
+  /** Sends the fields as they stand, checked or not; the outcome is shown by the login itself. */
+  protected login(): void {
+    this.submitAttempt = true;
+    const { email, password } = this.loginForm.getRawValue();
+    this.auth.loginUser(email, password).catch(() => undefined);
+  }
+
+  protected goToRegister(): void {
+    void this.navCtrl.navigateForward('register');
+  }
+
+  async recoverPassword(): Promise<void> {
+    const email = await this.shared.presentPrompt(
+      'Recuperar contraseña',
+      'Introduce tu email y recibirás un correo con las instrucciones.',
+      { type: 'email', placeholder: 'Introduce tu correo' },
+      'Enviar',
+    );
+    if (email === undefined) return;
+    this.loading = true;
+    try {
+      const reply = await this.auth.recoverPass(email);
+      this.loading = false;
+      if (reply.result === 'KO' && reply.msg_code === MsgCode.UnknownEmail) {
+        void this.shared.presentAlert('Error', 'No existe ningun usuario con ese email');
+      } else {
+        void this.shared.presentAlert('Contraseña modificada!', 'Revisa la bandeja de entrada de tu correo');
+      }
+    } catch {
+      this.loading = false;
+      void this.shared.presentAlert('Error', 'Se produjo un error al intentar recuperar la contraseña');
+    }
+  }
+
+  private async getLimitExpirationTime(): Promise<void> {
+    this.shared.presentLoading();
+    try {
+      const reply = await this.api.getLimitExpirationTime();
+      if (typeof reply.data === 'number') this.shared.setLimitExpirationTime(HOUR_MS * reply.data);
+    } catch (error) {
+      this.shared.handleApiErrorResponse(error);
+    }
+    this.shared.onDismissLoading();
+  }
+}

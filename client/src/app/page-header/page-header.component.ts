@@ -1,0 +1,53 @@
+import { ChangeDetectionStrategy, Component, inject, input } from '@angular/core';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { addIcons } from 'ionicons';
+import { informationCircleOutline } from 'ionicons/icons';
+import { SharedService } from '../services/shared.service';
+
+/**
+ * A screen's header: the side-menu button (or a back button leading to `backHref` when there is
+ * no previous screen), the logo, and the information button.
+ */
+@Component({
+  selector: 'app-page-header',
+  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonBackButton, IonTitle, IonButton, IonIcon],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  styleUrl: './page-header.component.scss',
+  template: `
+    <ion-header>
+      <ion-toolbar>
+        <ion-buttons slot="start">
+          @if (backHref(); as href) {
+            <ion-back-button [defaultHref]="href" text="" aria-label="Volver" />
+          } @else {
+            <ion-menu-button aria-label="Menú" />
+          }
+        </ion-buttons>
+        <ion-title>
+          <img class="header-logo" src="assets/images/logo-header.svg" alt="Brinku" />
+        </ion-title>
+        <ion-buttons slot="end">
+          <ion-button aria-label="Información" (click)="shared.presentPopoverInfo()">
+            <ion-icon slot="icon-only" name="information-circle-outline" />
+          </ion-button>
+        </ion-buttons>
+      </ion-toolbar>
+    </ion-header>
+  `,
+})
+export class PageHeaderComponent {
+  protected readonly shared = inject(SharedService);
+  /** Shows a back button instead of the menu button; where it leads when there is no previous screen. */
+  readonly backHref = input<string>();
+
+  constructor() {
+    addIcons({ informationCircleOutline });
+  }
+}

@@ -1,0 +1,95 @@
+import { TestBed } from '@angular/core/testing';
+import { HttpTestingController } from '@angular/common/http/testing';
+import { describe, expect, it } from 'vitest';
+import { environment } from '../../environments/environment';
+import { createFakes, provideFakes, settle } from '../../testing/fakes';
+import { RegisterPage } from './register.page';
+
+const url = (path: string) => environment.apiUrl + path;
+const fields = { name: 'Eva Ruiz', email: 'eva@example.org', password: 'secreto' };
+
+function setUp() {
+  const fakes = createFakes();
+  TestBed.configureTestingModule({ providers: provideFakes(fakes) });
+  const page = TestBed.runInInjectionContext(() => new RegisterPage());
+  const form = (page as unknown as { userForm: { setValue(value: object): void; invalid: boolean } })
+    .userForm;
+  return { page, form, fakes, http: TestBed.inject(HttpTestingController) };
+}
+
+describe('RegisterPage', () => {
+  it.each([
+    ['an empty name', { ...fields, name: '' }],
+    ['an empty password', { ...fields, password: '' }],
+    ['a malformed e-mail', { ...fields, email: 'eva@' }],
+  ])('cannot register with %s', (_case, value) => {
+    const { form } = setUp();
+    form.setValue(value);
+    expect(form.invalid).toBe(true);
+  });
+
+  it('asks to accept the privacy policy first and sends nothing', async () => {
+    const { page, form, fakes, http } = setUp();
+    form.setValue(fields);
+    await page.registerUser();
+    await settle();
+    expect(fakes.alerts.options).toEqual([
+      {
+        header: 'Política de privacidad',
+        message: 'Debe aceptar los términos y políticas de privacidad para continuar con el registro.',
+        buttons: [{ text: 'Ok', role: 'cancel' }],
+      },
+    ]);
+    http.expectNone(url('users/register'));
+  });
+
+  it('registers as user type 4 and then logs in with the same credentials', async () => {
+    const { page, form, fakes, http } = setUp();
+    form.setValue(fields);
+    page.acceptTerms = true;
+    const done = page.registerUser();
+    http.expectOne(url('users/register')).flush({ result: 'OK' });
+    await settle();
+    const login = http.expectOne(url('users/login'));
+    expect(login.request.body).toEqual({ email: fields.email, password: fields.password });
+    login.flush({
+      result: 'OK',
+      id: 1,
+      token: 't',
+      name: 'Eva Ruiz',
+      email: fields.email,
+      center_id: 2,
+      user_type: 4,
+    });
+    await done;
+    expect(fakes.nav.navigateRoot).toHaveBeenCalledWith('side-menu/menu', { replaceUrl: true });
+  });
+
+  it.each([
+    ['the e-mail is taken', { result: 'KO', msg_code: 4 }],
+    ['any other refusal', { result: 'KO' }],
+  ])('does not log in when %s', async (_case, reply) => {
+    const { page, form, http } = setUp();
+    form.setValue(fields);
+    page.acceptTerms = true;
+    const done = page.registerUser();
+    http.expectOne(url('users/register')).flush(reply);
+    await done;
+    http.expectNone(url('users/login'));
+    expect(page.acceptTerms).toBe(true);
+  });
+
+  it('shows the login refusal when the new account cannot log in', async () => {
+    const { page, form, fakes, http } = setUp();
+    form.setValue(fields);
+    page.acceptTerms = true;
+    const done = page.registerUser();
+    http.expectOne(url('users/register')).flush({ result: 'OK' });
+    await settle();
+    http.expectOne(url('users/login')).flush({ result: 'KO', msg_code: 2 });
+    await done;
+    await settle();
+    expect(fakes.alerts.last!.options['header']).toBe('Login incorrecto');
+    expect(fakes.nav.navigateRoot).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,141 @@
+import { TestBed } from '@angular/core/testing';
+import { HttpTestingController } from '@angular/common/http/testing';
+import { describe, expect, it } from 'vitest';
+import { environment } from '../../environments/environment';
+import { createFakes, provideFakes, settle } from '../../testing/fakes';
+import { AuthenticationService } from './authentication.service';
+import { SharedService } from './shared.service';
+
+const loginUrl = `${environment.apiUrl}users/login`;
+const registerUrl = `${environment.apiUrl}users/register`;
+const loginReply = {
+  result: 'OK',
+  id: 5,
+  token: 't5',
+  name: 'Eva',
+  email: 'eva@example.org',
+  center_id: 9,
+  user_type: 4,
+};
+
+function setUp() {
+  const fakes = createFakes();
+  TestBed.configureTestingModule({ providers: provideFakes(fakes) });
+  return {
+    fakes,
+    auth: TestBed.inject(AuthenticationService),
+    shared: TestBed.inject(SharedService),
+    http: TestBed.inject(HttpTestingController),
+  };
+}
+
+const alertsOf = (fakes: ReturnType<typeof createFakes>) =>
+  fakes.alerts.options.map((options) => [options['header'], options['message']]);
+
+describe('AuthenticationService.loginUser', () => {
+  it('on OK shows the toast, stores the whole reply and opens the shell replacing history', async () => {
+    const { auth, shared, http, fakes } = setUp();
+    const done = auth.loginUser('eva@example.org', 'secreto');
+    expect(shared.loading).toBe(true);
+    const request = http.expectOne(loginUrl);
+    expect(request.request.body).toEqual({ email: 'eva@example.org', password: 'secreto' });
+    request.flush(loginReply);
+    await expect(done).resolves.toEqual(loginReply);
+
+    expect(shared.loading).toBe(false);
+    expect(fakes.toasts.options.map((options) => options['message'])).toEqual(['Login correcto!']);
+    expect(shared.userData).toEqual(loginReply);
+    expect(fakes.store!.values.get('userData')).toEqual(loginReply);
+    expect(fakes.nav.navigateRoot).toHaveBeenCalledWith('side-menu/menu', { replaceUrl: true });
+  });
+
+  it('stays on the login screen when the record cannot be stored', async () => {
+    const { auth, http, fakes } = setUp();
+    fakes.store!.failWrites = true;
+    const done = auth.loginUser('eva@example.org', 'secreto');
+    http.expectOne(loginUrl).flush(loginReply);
+    await expect(done).rejects.toThrow('store is full');
+    expect(fakes.toasts.created).toHaveLength(1);
+    expect(fakes.nav.navigateRoot).not.toHaveBeenCalled();
+    expect(fakes.alerts.created).toHaveLength(0);
+  });
+
+  it.each([
+    [
+      'msg_code 2',
+      { result: 'KO', msg_code: 2 },
+      [
+        [
+          'Login incorrecto',
+          'El email y contraseña introducidos no se corresponden con ningún usuario activo',
+        ],
+      ],
+    ],
+    ['any other refusal', { result: 'KO', msg_code: 9 }, []],
+  ])('on %s completes without logging in', async (_case, reply, alerts) => {
+    const { auth, shared, http, fakes } = setUp();
+    const done = auth.loginUser('x@example.org', 'mal');
+    http.expectOne(loginUrl).flush(reply);
+    await expect(done).resolves.toEqual(reply);
+    await settle();
+    expect(alertsOf(fakes)).toEqual(alerts);
+    expect(shared.loading).toBe(false);
+    expect(shared.userData).toBeUndefined();
+    expect(fakes.nav.navigateRoot).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['a network failure', { status: 0, statusText: 'Unknown Error' }],
+    ['a 401, which here does not end any session', { status: 401, statusText: 'Unauthorized' }],
+  ])('on %s shows the alert "Erro" and fails', async (_case, status) => {
+    const { auth, shared, http, fakes } = setUp();
+    const done = auth.loginUser('x@example.org', 'p');
+    http.expectOne(loginUrl).flush(null, status);
+    await expect(done).rejects.toMatchObject({ status: status.status });
+    await settle();
+    expect(alertsOf(fakes)).toEqual([
+      ['Erro', 'Se produjo un error al intentar acceder. Por favor, vuélvelo a intentar.'],
+    ]);
+    expect(fakes.toasts.created).toHaveLength(0);
+    expect(fakes.nav.navigateRoot).not.toHaveBeenCalled();
+    expect(shared.loading).toBe(false);
+  });
+});
+
+describe('AuthenticationService.registerUser', () => {
+  const data = { name: 'Eva Ruiz', email: 'eva@example.org', password: 'secreto' };
+
+  it('asks for user type 4 and completes with the reply', async () => {
+    const { auth, http } = setUp();
+    const done = auth.registerUser(data);
+    const request = http.expectOne(registerUrl);
+    expect(request.request.method).toBe('POST');
+    expect(request.request.body).toEqual({ ...data, user_type: 4 });
+    request.flush({ result: 'OK' });
+    await expect(done).resolves.toEqual({ result: 'OK' });
+  });
+
+  it('shows "Registro incorrecto" when the e-mail is taken', async () => {
+    const { auth, http, fakes } = setUp();
+    const done = auth.registerUser(data);
+    http.expectOne(registerUrl).flush({ result: 'KO', msg_code: 4 });
+    await done;
+    await settle();
+    expect(alertsOf(fakes)).toEqual([
+      [
+        'Registro incorrecto',
+        'Ya hay otro usuario registrado en Brinku con el email indicado. Prueba a hacer login con otro método diferente.',
+      ],
+    ]);
+  });
+
+  it('fails silently on a transport error, hiding the overlay', async () => {
+    const { auth, shared, http, fakes } = setUp();
+    const done = auth.registerUser(data);
+    http.expectOne(registerUrl).flush(null, { status: 500, statusText: 'Server Error' });
+    await expect(done).rejects.toMatchObject({ status: 500 });
+    await settle();
+    expect(fakes.alerts.created).toHaveLength(0);
+    expect(shared.loading).toBe(false);
+  });
+});

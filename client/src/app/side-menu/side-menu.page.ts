@@ -1,0 +1,150 @@
+import { Component, OnDestroy, OnInit, inject } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { NavigationEnd, Router } from '@angular/router';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonListHeader } from '@ionic/angular/ion-list-header';
+import { IonMenu } from '@ionic/angular/ion-menu';
+import { IonMenuToggle } from '@ionic/angular/ion-menu-toggle';
+import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { NavController } from '@ionic/angular/nav-controller';
+import { filter } from 'rxjs';
+import { ClassesService } from '../services/classes.service';
+import { SharedService } from '../services/shared.service';
+import { SkillsService } from '../services/skills.service';
+
+export interface MenuLink {
+  name: string;
+  path: string;
+}
+
+export interface MenuSubEntry {
+  name: string;
+  /** Index of the skill in the skills service's list. */
+  skill: number;
+}
+
+export interface MenuEntry {
+  name: string;
+  description: string;
+  path: string;
+  description2?: MenuLink;
+  subpages?: MenuSubEntry[];
+}
+
+/** How often the menu looks again for the session record and the skill catalogue. */
+export const SUB_PAGES_POLL_MS = 500;
+
+/** The shell a login opens: the side menu and the outlet of the skills, classes, bibliography and credits. */
+@Component({
+  selector: 'app-side-menu',
+  imports: [
+    IonMenu,
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonListHeader,
+    IonItem,
+    IonLabel,
+    IonMenuToggle,
+    IonRouterOutlet,
+  ],
+  templateUrl: './side-menu.page.html',
+  styleUrl: './side-menu.page.scss',
+})
+export class SideMenuPage implements OnInit, OnDestroy {
+  protected readonly shared = inject(SharedService);
+  protected readonly skillsService = inject(SkillsService);
+  private readonly classes = inject(ClassesService);
+  private readonly navCtrl = inject(NavController);
+
+  readonly subpages: MenuSubEntry[] = [];
+  readonly pages: MenuEntry[] = [
+    { name: 'USUARIO', description: '', path: '/menu/skills' },
+    {
+      name: 'HABILIDADES MOTRICES BÁSICAS',
+      description: 'Lo que debes saber',
+      path: '/menu/skills',
+      subpages: this.subpages,
+    },
+    { name: 'EVALUACIONES', description: 'Grupos', path: '/menu/groups' },
+    {
+      name: 'CIENCIA&CRÉDITOS',
+      description: 'Bibliografía de interés',
+      path: '/menu/bibliography',
+      description2: { name: 'Créditos', path: '/menu/credits' },
+    },
+  ];
+  activePath = '';
+  /** Off while another screen covers the shell, so that a swipe cannot open a hidden menu. */
+  protected menuEnabled = true;
+
+  private pollTimer?: ReturnType<typeof setTimeout>;
+
+  constructor() {
+    inject(Router)
+      .events.pipe(
+        filter((event) => event instanceof NavigationEnd),
+        takeUntilDestroyed(),
+      )
+      .subscribe((event) => (this.activePath = event.urlAfterRedirects));
+  }
+
+  ngOnInit(): void {
+    this.getSubPages();
+  }
+
+  ionViewWillEnter(): void {
+    this.menuEnabled = true;
+  }
+
+  ionViewWillLeave(): void {
+    this.menuEnabled = false;
+  }
+
+  ngOnDestroy(): void {
+    clearTimeout(this.pollTimer);
+  }
+
+  /** The menu shows only once the session record and the skill catalogue are both there. */
+  protected get hasContents(): boolean {
+    return this.shared.userData !== undefined && this.skillsService.skills.length > 0;
+  }
+
+  /** Waits for the record and the catalogue, then fills in the user's name and one entry per skill. */
+  getSubPages(): void {
+    const user = this.shared.userData;
+    const skills = this.skillsService.skills;
+    if (!user || skills.length === 0) {
+      this.pollTimer = setTimeout(() => this.getSubPages(), SUB_PAGES_POLL_MS);
+      return;
+    }
+    this.pages[0].description = user.name;
+    skills.forEach((skill, index) =>
+      this.subpages.push({ name: `HABILIDADES ${skill.name.toLocaleUpperCase('es')}`, skill: index }),
+    );
+  }
+
+  protected open(path: string): void {
+    void this.navCtrl.navigateRoot(path);
+  }
+
+  goToSkill(index: number): void {
+    this.skillsService.selectedSkill = this.skillsService.skills[index];
+    void this.navCtrl.navigateForward('/skills/skill');
+  }
+
+  /** Nothing is sent to the service: the stored record goes, and the next login replaces the held one. */
+  logout(): void {
+    this.classes.classSelected = {};
+    this.shared.clearData();
+    void this.navCtrl.navigateRoot('login', { replaceUrl: true });
+  }
+}

@@ -1,0 +1,17 @@
+import { Routes } from '@angular/router';
+
+export const SIDE_MENU_ROUTES: Routes = [
+  {
+    path: 'menu',
+    loadComponent: () => import('./side-menu.page').then((m) => m.SideMenuPage),
+    children: [
+      { path: 'skills', loadComponent: () => import('../skills/skills.page').then((m) => m.SkillsPage) },
+      {
+        path: 'bibliography',
+        loadComponent: () => import('../bibliography/bibliography.page').then((m) => m.BibliographyPage),
+      },
+      { path: 'credits', loadComponent: () => import('../credits/credits.page').then((m) => m.CreditsPage) },
+      { path: '', pathMatch: 'full', redirectTo: '/menu/skills' },
+    ],
+  },
+];

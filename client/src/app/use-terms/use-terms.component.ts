@@ -1,0 +1,46 @@
+import { Component, ElementRef, HostListener, OnDestroy, inject, viewChild } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { PopoverController } from '@ionic/angular/popover-controller';
+import { addIcons } from 'ionicons';
+import { close } from 'ionicons/icons';
+import { DIALOG_DELAY_MS, SharedService } from '../services/shared.service';
+import { USE_TERMS } from './use-terms.content';
+
+/** The end-user licence agreement; closes on its icon or, once settled, on a tap outside its text. */
+@Component({
+  selector: 'app-use-terms',
+  imports: [IonButton, IonIcon],
+  templateUrl: './use-terms.component.html',
+  styleUrl: './use-terms.component.scss',
+})
+export class UseTermsComponent implements OnDestroy {
+  private readonly shared = inject(SharedService);
+  private readonly popoverCtrl = inject(PopoverController);
+  private readonly container = viewChild.required<ElementRef<HTMLElement>>('container');
+  protected readonly terms = USE_TERMS;
+
+  // The tap that opened the popover must not close it again.
+  private readonly settle = setTimeout(() => (this.shared.isVieweingTerms = true), DIALOG_DELAY_MS);
+
+  constructor() {
+    addIcons({ close });
+  }
+
+  @HostListener('document:click', ['$event'])
+  onDocumentClick(event: Event): void {
+    if (this.shared.isVieweingTerms && !event.composedPath().includes(this.container().nativeElement)) {
+      this.dismiss();
+    }
+  }
+
+  dismiss(): void {
+    this.shared.isVieweingTerms = false;
+    void this.popoverCtrl.dismiss();
+  }
+
+  ngOnDestroy(): void {
+    clearTimeout(this.settle);
+    this.shared.isVieweingTerms = false;
+  }
+}
