@@ -11,7 +11,9 @@ import { installErrorHandling } from './http/errors';
 import { schemaErrorFormatter } from './http/schema-messages';
 import { createMailer, type Mailer } from './mail/mailer';
 import { accountResetRoutes } from './routes/account-reset';
-import { installStatics } from './routes/statics';
+import { centersRoutes } from './routes/centers';
+import { skillsRoutes } from './routes/skills';
+import { installStatics, STATICS_DIR } from './routes/statics';
 import { usersRoutes, type AccountLimits } from './routes/users';
 
 export interface AppOptions {
@@ -22,6 +24,8 @@ export interface AppOptions {
   /** Default: info-level JSON lines on standard output. */
   logger?: FastifyServerOptions['logger'];
   limits?: Partial<AccountLimits>;
+  /** Default: `server/statics/`. */
+  staticsDir?: string;
 }
 
 const MINUTE = 60_000;
@@ -79,6 +83,8 @@ async function apiRoutes(api: FastifyInstance, options: ApiOptions): Promise<voi
   });
   await api.register(async (domain) => {
     requireSession(domain, db, config.sessionHours);
+    await domain.register(centersRoutes, { db });
+    await domain.register(skillsRoutes, { db, publicUrl: config.publicUrl });
   });
 }
 
@@ -134,6 +140,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     limits: { ...DEFAULT_LIMITS, ...options.limits },
   });
   await app.register(accountResetRoutes, { db });
-  await installStatics(app, config.clientDir);
+  await installStatics(app, config.clientDir, options.staticsDir ?? STATICS_DIR);
   return app;
 }

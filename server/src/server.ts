@@ -1,4 +1,5 @@
 import { buildApp } from './app';
+import { loadCatalogue } from './catalogue/load';
 import { loadConfig } from './config';
 import { openDatabase, type Database } from './db/open';
 import { FatalError } from './fatal';
@@ -6,6 +7,12 @@ import { FatalError } from './fatal';
 async function main(): Promise<void> {
   const config = loadConfig();
   const database: Database = await openDatabase(config);
+  try {
+    await loadCatalogue(database.db);
+  } catch (error) {
+    await database.close();
+    throw error;
+  }
   const app = await buildApp({ config, db: database.db });
 
   let stopping = false;

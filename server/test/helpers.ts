@@ -2,11 +2,13 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { Writable } from 'node:stream';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import pg from 'pg';
 import { createCenter, createUser, type NewUser } from '../src/accounts/users';
 import { buildApp, type AppOptions } from '../src/app';
+import { loadCatalogue } from '../src/catalogue/load';
 import { loadConfig, type Config } from '../src/config';
 import { openEmbedded, openPostgres, type Database, type Db } from '../src/db/open';
 
@@ -15,27 +17,28 @@ export const PASSWORD = 'contraseña-buena';
 
 /**
  * A database of its own for the calling test file: PGlite in memory, or, when DATABASE_URL is set, a new
- * PostgreSQL database on that server, dropped again on close.
+ * schema in that PostgreSQL database, dropped again on close.
  */
 export async function freshDatabase(): Promise<Database> {
   const serverUrl = process.env.DATABASE_URL;
   if (!serverUrl) return openEmbedded();
-  const name = `brinku_test_${randomBytes(6).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: serverUrl });
-  await admin.connect();
-  await admin.query(`create database ${name}`);
-  await admin.end();
-  const url = new URL(serverUrl);
-  url.pathname = `/${name}`;
-  const database = await openPostgres(url.toString());
+  const schema = `test_${randomBytes(6).toString('hex')}`;
+  const run = async (statement: string) => {
+    const client = new pg.Client({ connectionString: serverUrl });
+    await client.connect();
+    try {
+      await client.query(statement);
+    } finally {
+      await client.end();
+    }
+  };
+  await run(`create schema ${schema}`);
+  const database = await openPostgres(serverUrl, schema);
   return {
     db: database.db,
     async close() {
       await database.close();
-      const cleanup = new pg.Client({ connectionString: serverUrl });
-      await cleanup.connect();
-      await cleanup.query(`drop database if exists ${name} with (force)`);
-      await cleanup.end();
+      await run(`drop schema ${schema} cascade`);
     },
   };
 }
@@ -55,6 +58,9 @@ export interface TestApp {
   close(): Promise<void>;
 }
 
+export const FIXTURE_CATALOGUE = fileURLToPath(new URL('./fixtures/catalogue.json', import.meta.url));
+
+/** The service on a fresh database (or the one given) with the small fixture catalogue loaded. */
 export async function buildTestApp(
   options: { env?: Record<string, string>; database?: Database } & Omit<AppOptions, 'config' | 'db'> = {},
 ): Promise<TestApp> {
@@ -67,6 +73,7 @@ export async function buildTestApp(
     ...options.env,
   });
   const database = options.database ?? (await freshDatabase());
+  await loadCatalogue(database.db, FIXTURE_CATALOGUE);
   const logs: string[] = [];
   const stream = new Writable({
     write(chunk, _encoding, done) {

@@ -18,7 +18,7 @@ describe('the api-key header', () => {
     ['wrong', 'otra-clave'],
     ['a prefix of the right one', 'clave-de'],
   ])('answers 403, never 401, when it is %s', async (_case, key) => {
-    for (const path of ['users/expiration-time']) {
+    for (const path of ['users/expiration-time', 'centers/groups', 'skills/activities/10/info']) {
       const reply = await test.api('GET', path, { key });
       expect(reply.statusCode).toBe(403);
       expect(reply.json()).toEqual({ result: 'KO', msg: expect.any(String) });

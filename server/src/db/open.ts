@@ -51,8 +51,18 @@ export async function openEmbedded(folder?: string): Promise<Database> {
   return { db, close };
 }
 
-export async function openPostgres(connectionString: string): Promise<Database> {
-  const pool = new pg.Pool({ connectionString });
+/**
+ * PostgreSQL at `connectionString`. With `tableSchema`, every table (and the migrations' own record) lives in
+ * that schema instead of `public`, as the test run uses it.
+ */
+export async function openPostgres(connectionString: string, tableSchema?: string): Promise<Database> {
+  if (tableSchema !== undefined && !/^[a-z_][a-z0-9_]*$/.test(tableSchema)) {
+    throw new Error(`Invalid schema name ${tableSchema}`);
+  }
+  const pool = new pg.Pool({
+    connectionString,
+    ...(tableSchema && { options: `-c search_path=${tableSchema}` }),
+  });
   // An idle connection that drops must not end the process; the next query reports the failure.
   pool.on('error', (error) => console.error(`Conexión con PostgreSQL perdida: ${reason(error)}`));
   try {
@@ -63,7 +73,14 @@ export async function openPostgres(connectionString: string): Promise<Database> 
   }
   const db = drizzlePostgres(pool, { schema });
   const close = () => pool.end();
-  await runMigrations(() => migratePostgres(db, { migrationsFolder: MIGRATIONS_FOLDER }), close);
+  await runMigrations(
+    () =>
+      migratePostgres(db, {
+        migrationsFolder: MIGRATIONS_FOLDER,
+        ...(tableSchema && { migrationsSchema: tableSchema }),
+      }),
+    close,
+  );
   return { db, close };
 }
 

@@ -32,10 +32,14 @@ function notFound(reply: FastifyReply): FastifyReply {
 }
 
 /**
- * `server/statics/` at `/statics/` (byte ranges, no listings) and the built app at `/`, whose own routes
+ * `staticsDir` at `/statics/` (byte ranges, no listings) and the built app at `/`, whose own routes
  * fall back to its `index.html`. Installed on the root instance: it also answers every unknown route.
  */
-export async function installStatics(app: FastifyInstance, clientDir: string): Promise<void> {
+export async function installStatics(
+  app: FastifyInstance,
+  clientDir: string,
+  staticsDir: string,
+): Promise<void> {
   const appBuilt = existsSync(join(clientDir, 'index.html'));
 
   if (appBuilt) {
@@ -51,9 +55,9 @@ export async function installStatics(app: FastifyInstance, clientDir: string): P
     app.get('/', async (_request, reply) => reply.type('text/html; charset=utf-8').send(NOT_BUILT_PAGE));
   }
 
-  if (existsSync(STATICS_DIR)) {
+  if (existsSync(staticsDir)) {
     await app.register(fastifyStatic, {
-      root: STATICS_DIR,
+      root: staticsDir,
       prefix: '/statics/',
       decorateReply: !appBuilt,
       index: false,

@@ -1,0 +1,147 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { asc } from 'drizzle-orm';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { applyCatalogue, CATALOGUE_FILE, readCatalogue } from '../src/catalogue/load';
+import { validateCatalogue, type Catalogue } from '../src/catalogue/validate';
+import type { Database } from '../src/db/open';
+import { activities, checks, groups, skills, users } from '../src/db/schema';
+import { addUser, FIXTURE_CATALOGUE, freshDatabase } from './helpers';
+
+const fixture = (): Catalogue => JSON.parse(readFileSync(FIXTURE_CATALOGUE, 'utf8'));
+
+let database: Database;
+beforeAll(async () => {
+  database = await freshDatabase();
+});
+afterAll(() => database.close());
+
+const rows = async () => ({
+  skills: await database.db.select().from(skills).orderBy(asc(skills.id)),
+  activities: await database.db.select().from(activities).orderBy(asc(activities.id)),
+  checks: await database.db.select().from(checks).orderBy(asc(checks.id)),
+  groups: await database.db.select().from(groups).orderBy(asc(groups.id)),
+});
+
+describe('loading the catalogue', () => {
+  it('is idempotent, follows edits by id and hides what left the file without deleting it', async () => {
+    await addUser(database.db);
+    await applyCatalogue(database.db, validateCatalogue(fixture()));
+    const first = await rows();
+    await applyCatalogue(database.db, validateCatalogue(fixture()));
+    expect(await rows()).toEqual(first);
+
+    const edited = fixture();
+    edited.skills[0].name = 'Habilidades locomotrices';
+    edited.skills[0].position = 3;
+    edited.skills[0].activities[0].checks.reverse();
+    edited.skills[0].activities.pop();
+    edited.groups.push({ id: 9, position: 3, name: 'Club alevín' });
+    await applyCatalogue(database.db, validateCatalogue(edited));
+    const after = await rows();
+
+    expect(after.skills.find((skill) => skill.id === 2)).toMatchObject({
+      name: 'Habilidades locomotrices',
+      position: 3,
+    });
+    expect(after.activities.map((activity) => [activity.id, activity.active])).toEqual([
+      [10, false],
+      [20, true],
+      [30, true],
+    ]);
+    expect(after.checks.find((check) => check.id === 101)?.active).toBe(false);
+    expect(
+      after.checks.filter((check) => check.activity_id === 20).map((check) => [check.id, check.position]),
+    ).toEqual([
+      [201, 1],
+      [203, 2],
+    ]);
+    expect(after.groups.map((group) => group.id)).toEqual([1, 2, 9]);
+    expect(await database.db.$count(users)).toBe(1);
+
+    await applyCatalogue(database.db, validateCatalogue(fixture()));
+    expect((await rows()).activities.every((activity) => activity.active)).toBe(true);
+  });
+});
+
+describe('checking the catalogue file', () => {
+  const broken = (change: (catalogue: Catalogue & Record<string, unknown>) => void) => {
+    const catalogue = fixture() as Catalogue & Record<string, unknown>;
+    change(catalogue);
+    return () => validateCatalogue(catalogue);
+  };
+
+  it.each([
+    [
+      'a missing list',
+      (c: Catalogue) => delete (c as Partial<Catalogue>).races,
+      '"races" debe ser una lista',
+    ],
+    [
+      'a skill without a name',
+      (c: Catalogue) => (c.skills[1].name = ''),
+      'skills[1] (id 1): "name" no puede estar vacío',
+    ],
+    [
+      'a criterion without a name',
+      (c: Catalogue) =>
+        delete (
+          c.skills[0].activities[1].checks[0] as Partial<Catalogue['skills'][0]['activities'][0]['checks'][0]>
+        ).name,
+      'skills[0] (id 2).activities[1] (id 10).checks[0] (id 101): falta el texto "name"',
+    ],
+    [
+      'a repeated activity id',
+      (c: Catalogue) => (c.skills[1].activities[0].id = 20),
+      'activities[0] (id 20): id repetido',
+    ],
+    [
+      'a text id',
+      (c: Catalogue) => ((c.groups[0] as { id: unknown }).id = 'dos'),
+      'groups[0]: "id" debe ser un número entero positivo',
+    ],
+    [
+      'a bad colour',
+      (c: Catalogue) => (c.skills[0].color = 'rojo'),
+      'skills[0] (id 2): "color" debe ser un color',
+    ],
+    [
+      'a path out of the folder',
+      (c: Catalogue) => (c.skills[0].activities[0].video = '../../data/api-key'),
+      '"video" debe ser una ruta relativa',
+    ],
+  ])('names the bad entry for %s', (_case, change, message) => {
+    expect(broken(change)).toThrow(message);
+  });
+
+  it('stops the start with one line naming the file when it cannot be read', () => {
+    expect(() => readCatalogue(FIXTURE_CATALOGUE + '.missing')).toThrow(
+      /^No se puede leer el catálogo .*catalogue\.json\.missing/,
+    );
+  });
+});
+
+describe.skipIf(!existsSync(CATALOGUE_FILE))('the catalogue shipped with the service', () => {
+  it('is valid and gives every activity 3 to 5 criteria and 2 to 4 intervention signs', () => {
+    const catalogue = readCatalogue(CATALOGUE_FILE);
+    const all = catalogue.skills.flatMap((skill) => skill.activities);
+    expect(all.length).toBeGreaterThan(0);
+    for (const activity of all) {
+      expect(activity.checks.length, `criterios de la actividad ${activity.id}`).toBeGreaterThanOrEqual(3);
+      expect(activity.checks.length, `criterios de la actividad ${activity.id}`).toBeLessThanOrEqual(5);
+      expect(activity.intervs.length, `señales de la actividad ${activity.id}`).toBeGreaterThanOrEqual(2);
+      expect(activity.intervs.length, `señales de la actividad ${activity.id}`).toBeLessThanOrEqual(4);
+    }
+  });
+
+  it('names only media files that exist under statics/catalogue', () => {
+    const catalogue = readCatalogue(CATALOGUE_FILE);
+    const paths = catalogue.skills.flatMap((skill) => [
+      skill.photo,
+      ...skill.activities.flatMap((activity) => [activity.photo, activity.video]),
+    ]);
+    const missing = paths.filter(
+      (path) => path && !existsSync(new URL(`../statics/catalogue/${path}`, import.meta.url)),
+    );
+    expect(missing).toEqual([]);
+  });
+});

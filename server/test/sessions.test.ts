@@ -1,0 +1,104 @@
+import { eq } from 'drizzle-orm';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { hashToken } from '../src/accounts/tokens';
+import { deactivateUser } from '../src/accounts/users';
+import { sessions } from '../src/db/schema';
+import { addUser, buildTestApp, loginToken, type TestApp } from './helpers';
+
+const HOURS = 2;
+const HOUR = 3_600_000;
+
+let test: TestApp;
+beforeAll(async () => {
+  test = await buildTestApp({ env: { SESSION_HOURS: String(HOURS) } });
+});
+afterAll(() => test.close());
+
+const DOMAIN_ROUTES = [
+  'skills/all',
+  'skills/activities/all',
+  'skills/activities/10/info',
+  'centers/groups',
+  'centers/pupils/races',
+];
+
+const session = (token: string) => eq(sessions.token_hash, hashToken(token));
+const ago = (ms: number) => new Date(Date.now() - ms);
+
+describe('domain routes', () => {
+  it.each(DOMAIN_ROUTES)(
+    '%s answers 401 without a token, with "sin token" and with an unknown one',
+    async (path) => {
+      for (const token of [undefined, 'sin token', 'A'.repeat(43)]) {
+        const reply = await test.api('GET', path, { token });
+        expect(reply.statusCode).toBe(401);
+        expect(reply.json().result).toBe('KO');
+      }
+    },
+  );
+
+  it.each(DOMAIN_ROUTES)('%s answers 200 with an open session', async (path) => {
+    const token = await loginToken(test, (await addUser(test.db)).email);
+    expect((await test.api('GET', path, { token })).statusCode).toBe(200);
+  });
+});
+
+describe('a session', () => {
+  const fresh = async () => {
+    const user = await addUser(test.db);
+    return { user, token: await loginToken(test, user.email) };
+  };
+  const status = async (token: string) => (await test.api('GET', 'centers/groups', { token })).statusCode;
+
+  it('ends after the session hours without use, and each use starts them again', async () => {
+    const { token } = await fresh();
+    await test.db
+      .update(sessions)
+      .set({ last_used_at: ago(HOURS * HOUR - 60_000) })
+      .where(session(token));
+    expect(await status(token)).toBe(200);
+    const [row] = await test.db.select().from(sessions).where(session(token));
+    expect(Date.now() - row.last_used_at.getTime()).toBeLessThan(60_000);
+
+    await test.db
+      .update(sessions)
+      .set({ last_used_at: ago(HOURS * HOUR + 1000) })
+      .where(session(token));
+    expect(await status(token)).toBe(401);
+  });
+
+  it('ends after 30 days however often it is used', async () => {
+    const { token } = await fresh();
+    await test.db
+      .update(sessions)
+      .set({ created_at: ago(30 * 24 * HOUR + 1000) })
+      .where(session(token));
+    expect(await status(token)).toBe(401);
+  });
+
+  it('ends when revoked, and when its user is deactivated', async () => {
+    const revoked = await fresh();
+    await test.db.update(sessions).set({ revoked_at: new Date() }).where(session(revoked.token));
+    expect(await status(revoked.token)).toBe(401);
+
+    const deactivated = await fresh();
+    await deactivateUser(test.db, deactivated.user.id);
+    expect(await status(deactivated.token)).toBe(401);
+  });
+
+  it('is stored only as a hash', async () => {
+    const { token } = await fresh();
+    const stored = await test.db.select().from(sessions);
+    expect(JSON.stringify(stored)).not.toContain(token);
+  });
+
+  it('does not open the account endpoints to a stale token: they ignore Authorization', async () => {
+    const { user, token } = await fresh();
+    await test.db.update(sessions).set({ revoked_at: new Date() }).where(session(token));
+    const reply = await test.api('PUT', 'users/login', {
+      token,
+      body: { email: user.email, password: 'mala' },
+    });
+    expect(reply.json()).toEqual({ result: 'KO', msg_code: 2 });
+  });
+});

@@ -1,0 +1,90 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildTestApp, freshDatabase, type TestApp } from './helpers';
+
+const folder = mkdtempSync(join(tmpdir(), 'brinku-statics-'));
+const staticsDir = join(folder, 'statics');
+const clientDir = join(folder, 'client');
+const video = Buffer.alloc(1000, 7);
+
+let test: TestApp;
+beforeAll(async () => {
+  mkdirSync(join(staticsDir, 'catalogue', 'activities'), { recursive: true });
+  writeFileSync(join(staticsDir, 'catalogue', 'activities', '10.mp4'), video);
+  writeFileSync(join(folder, 'secreto.txt'), 'CONTENIDO-SECRETO');
+  mkdirSync(clientDir);
+  writeFileSync(join(clientDir, 'index.html'), '<!doctype html><title>Brinku</title>');
+  writeFileSync(join(clientDir, 'main.js'), 'console.log(1)');
+  test = await buildTestApp({ staticsDir, env: { CLIENT_DIR: clientDir } });
+});
+afterAll(async () => {
+  await test.close();
+  rmSync(folder, { recursive: true, force: true });
+});
+
+const get = (url: string, headers: Record<string, string> = {}) =>
+  test.app.inject({ method: 'GET', url, headers });
+const HTML = { accept: 'text/html,application/xhtml+xml' };
+
+describe('/statics/', () => {
+  it('serves byte ranges of a catalogue video with its content type', async () => {
+    const reply = await get('/statics/catalogue/activities/10.mp4', { range: 'bytes=0-99' });
+    expect(reply.statusCode).toBe(206);
+    expect(reply.headers['content-range']).toBe('bytes 0-99/1000');
+    expect(reply.headers['content-type']).toBe('video/mp4');
+    expect(reply.rawPayload).toHaveLength(100);
+  });
+
+  it('lists no folder', async () => {
+    const reply = await get('/statics/catalogue/activities/', HTML);
+    expect([403, 404]).toContain(reply.statusCode);
+    expect(reply.json().result).toBe('KO');
+    expect(reply.body).not.toContain('10.mp4');
+  });
+
+  it.each(['/statics/catalogue/nada.mp4', '/statics/nada/'])(
+    'answers 404 with the envelope for %s',
+    async (url) => {
+      const reply = await get(url, HTML);
+      expect(reply.statusCode).toBe(404);
+      expect(reply.json().result).toBe('KO');
+    },
+  );
+
+  it.each([
+    '/statics/../secreto.txt',
+    '/statics/%2e%2e/secreto.txt',
+    '/statics/catalogue/..%2f..%2fsecreto.txt',
+  ])('never serves a file outside its folder for %s', async (url) => {
+    expect((await get(url)).body).not.toContain('CONTENIDO-SECRETO');
+  });
+});
+
+describe('the app at /', () => {
+  it.each(['/', '/menu/skills', '/login'])('answers %s with the app page', async (url) => {
+    const reply = await get(url, HTML);
+    expect(reply.statusCode).toBe(200);
+    expect(reply.body).toContain('<title>Brinku</title>');
+  });
+
+  it('serves the app files and answers JSON 404 to unknown API routes and files', async () => {
+    expect((await get('/main.js')).body).toBe('console.log(1)');
+    expect((await get('/api/v1/nada', HTML)).json().result).toBe('KO');
+    expect((await get('/missing.js')).statusCode).toBe(404);
+  });
+
+  it('explains in Spanish how to build the app when it is not built', async () => {
+    const database = await freshDatabase();
+    const bare = await buildTestApp({ database, staticsDir });
+    try {
+      const reply = await bare.app.inject({ method: 'GET', url: '/' });
+      expect(reply.statusCode).toBe(200);
+      expect(reply.body).toContain('La aplicación todavía no está compilada');
+      expect(reply.body).toContain('npm run build');
+    } finally {
+      await bare.close();
+    }
+  });
+});
