@@ -34,7 +34,7 @@ const FADE = 0.5;
 
 /** The three skills, with the colours of the catalogue and what their pictures show. */
 const SKILLS = [
-  { id: 1, color: '#c2410c', movements: locomotor, group: [1, 6, 8], pictogram: locomotorPictogram },
+  { id: 1, color: '#c2410c', movements: locomotor, group: [1, 6, 7], pictogram: locomotorPictogram },
   { id: 2, color: '#1d4ed8', movements: manipulative, group: [13, 11, 9], pictogram: manipulativePictogram },
   { id: 3, color: '#15803d', movements: stability, group: [17, 21, 22], pictogram: stabilityPictogram },
 ];

@@ -435,12 +435,12 @@ const START_LINE = 0.14;
 const horizontalJump: Movement = {
   activity: 7,
   name: 'horizontal jump',
-  duration: 3.8,
+  duration: 4.2,
   cyclic: false,
   travel: 'keys',
   support: 0,
   view: { shift: 0.05 },
-  still: 1.0,
+  still: 1.45,
   keys: [
     { t: 0, x: 0 },
     { t: 0.5, x: 0 },
@@ -534,7 +534,7 @@ const horizontalJump: Movement = {
       elbowL: 15,
       elbowR: 15,
     },
-    { t: 3.8, x: 1.0 },
+    { t: 4.2, x: 1.0 },
   ],
   props: ({ camera }) => [tape(camera, v3(START_LINE, 0, -0.3), v3(START_LINE, 0, 0.3))],
 };
@@ -542,7 +542,7 @@ const horizontalJump: Movement = {
 const verticalJump: Movement = {
   activity: 8,
   name: 'vertical jump',
-  duration: 3.6,
+  duration: 4.2,
   cyclic: false,
   travel: 'keys',
   support: 0,
@@ -635,7 +635,7 @@ const verticalJump: Movement = {
       elbowL: 15,
       elbowR: 15,
     },
-    { t: 3.6 },
+    { t: 4.2 },
   ],
   props: ({ motion, camera }) => {
     const peak = motion.skeleton(1.42).hand.R;

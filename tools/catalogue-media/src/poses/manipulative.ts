@@ -25,7 +25,7 @@ function toolDirection(ctx: { motion: Motion }, t: number, s: Skeleton): V3 {
 }
 
 function wall(ctx: PropContext, x: number): ReturnType<typeof block> {
-  return block(ctx.camera, v3(x, 0, -1.5), v3(x + 0.4, 2.4, 1.2), '#cbd5e1');
+  return block(ctx.camera, v3(x, 0, -1.5), v3(x + 0.8, 2.4, 1.2), '#d9c9a3');
 }
 
 /** A ball that flies off from `from` at `start` and before that is wherever `before` says. */
@@ -52,7 +52,7 @@ const BAT = 0.62;
 const twoHandStrike: Movement = {
   activity: 9,
   name: 'two-hand strike',
-  duration: 3.4,
+  duration: 4.2,
   cyclic: false,
   travel: 'keys',
   support: 0,
@@ -135,7 +135,7 @@ const twoHandStrike: Movement = {
       toolAim: 150,
       toolRise: 60,
     },
-    { t: 3.4 },
+    { t: 4.2 },
   ],
   props: (ctx) => {
     const { t, motion, camera, skeleton } = ctx;
@@ -166,16 +166,16 @@ const twoHandStrike: Movement = {
 
 const DROP = 0.6;
 const PADDLE_CONTACT = 1.32;
-const FOREHAND_WALL = 2.3;
+const FOREHAND_WALL = 2.0;
 
 const forehandStrike: Movement = {
   activity: 10,
   name: 'forehand strike',
-  duration: 3.4,
+  duration: 4.2,
   cyclic: false,
   travel: 'keys',
   support: 0,
-  view: { shift: 0.6 },
+  view: { shift: 0.5 },
   still: 1.05,
   keys: [
     {
@@ -247,7 +247,7 @@ const forehandStrike: Movement = {
       toolAim: 20,
       toolRise: 30,
     },
-    { t: 3.4 },
+    { t: 4.2 },
   ],
   props: (ctx) => {
     const { t, motion, camera, skeleton } = ctx;
@@ -345,7 +345,7 @@ const CATCH = 1.3;
 const catchBall: Movement = {
   activity: 12,
   name: 'two-hand catch',
-  duration: 3.4,
+  duration: 4.2,
   cyclic: false,
   travel: 'keys',
   support: 0,
@@ -374,7 +374,7 @@ const catchBall: Movement = {
     { t: 1.6, shoulderL: 48, shoulderR: 48, elbowL: 80, elbowR: 80 },
     { t: 2.4 },
     { t: 3.0, shoulderL: 35, shoulderR: 35, elbowL: 75, elbowR: 75, armOutL: 10, armOutR: 10 },
-    { t: 3.4 },
+    { t: 4.2 },
   ],
   props: (ctx) => {
     const { t, motion, camera, skeleton } = ctx;
@@ -396,7 +396,7 @@ const KICK = 0.95;
 const kickMotion: Movement = {
   activity: 13,
   name: 'kick',
-  duration: 3.2,
+  duration: 4.2,
   cyclic: false,
   travel: 'feet',
   support: 0,
@@ -453,7 +453,7 @@ const kickMotion: Movement = {
       elbowR: 15,
     },
     { t: 2.3, hipR: 0, kneeR: 4, hipL: 0, kneeL: 4, ankleL: 0 },
-    { t: 3.2 },
+    { t: 4.2 },
   ],
   props: (ctx) => {
     const toe = ctx.motion.skeleton(KICK).toe.R;
@@ -467,16 +467,16 @@ const kickMotion: Movement = {
 };
 
 const THROW_RELEASE = 1.2;
-const THROW_WALL = 2.6;
+const THROW_WALL = 2.2;
 
 const overhandThrow: Movement = {
   activity: 14,
   name: 'overhand throw',
-  duration: 3.2,
+  duration: 4.2,
   cyclic: false,
   travel: 'keys',
   support: 0,
-  view: { shift: 0.9 },
+  view: { shift: 0.75 },
   still: 0.95,
   keys: [
     { t: 0, yaw: 30, shoulderR: 35, elbowR: 90, armOutR: 10, shoulderL: 20, elbowL: 40 },
@@ -545,7 +545,7 @@ const overhandThrow: Movement = {
       kneeR: 4,
       ankleR: 0,
     },
-    { t: 3.2 },
+    { t: 4.2 },
   ],
   props: (ctx) => {
     const from = inHand(ctx.motion.skeleton(THROW_RELEASE), 'R', TENNIS.radius);
@@ -567,11 +567,11 @@ const UNDER_RELEASE = 1.05;
 const underhandThrow: Movement = {
   activity: 15,
   name: 'underhand throw',
-  duration: 3.2,
+  duration: 4.2,
   cyclic: false,
   travel: 'keys',
   support: 0,
-  view: { shift: 0.9 },
+  view: { shift: 0.75 },
   still: 0.62,
   keys: [
     { t: 0, shoulderR: 30, elbowR: 60, shoulderL: 15, elbowL: 30 },
@@ -603,7 +603,7 @@ const underhandThrow: Movement = {
       kneeR: 4,
       ankleR: 0,
     },
-    { t: 3.2 },
+    { t: 4.2 },
   ],
   props: (ctx) => {
     const from = inHand(ctx.motion.skeleton(UNDER_RELEASE), 'R', TENNIS.radius);
@@ -621,16 +621,16 @@ const underhandThrow: Movement = {
 };
 
 const ROLL_RELEASE = 1.1;
-const CONES = 2.4;
+const CONES = 2.0;
 
 const underhandRoll: Movement = {
   activity: 16,
   name: 'underhand roll',
-  duration: 3.4,
+  duration: 4.2,
   cyclic: false,
   travel: 'keys',
   support: 0,
-  view: { shift: 0.9, yaw: 18 },
+  view: { shift: 0.75, yaw: 18 },
   still: 1.1,
   keys: [
     { t: 0, shoulderR: 30, elbowR: 60, shoulderL: 15, elbowL: 30 },
@@ -674,7 +674,7 @@ const underhandRoll: Movement = {
       kneeR: 4,
       ankleR: 0,
     },
-    { t: 3.4 },
+    { t: 4.2 },
   ],
   props: (ctx) => {
     const hand = inHand(ctx.motion.skeleton(ROLL_RELEASE), 'R', SMALL.radius);

@@ -161,7 +161,7 @@ const logRoll: Movement = {
   cyclic: false,
   travel: 'keys',
   support: MAT.thickness,
-  view: { elevation: 90, zoom: 0.34, shiftZ: -0.1 },
+  view: { elevation: 90, zoom: 0.4, shiftZ: -0.1 },
   still: 1.35,
   keys: [
     {
