@@ -27,6 +27,15 @@ describe('the embedded database lock', () => {
     await reopened.close();
   });
 
+  it('stops with one clear line when the folder cannot be opened, and leaves no lock behind', async () => {
+    const folder = dataDir();
+    writeFileSync(join(folder, 'pgdata'), 'esto no es una base de datos');
+    await expect(openDatabase({ dataDir: folder })).rejects.toThrow(
+      /^No se puede abrir la base de datos integrada en .*pgdata: \S/,
+    );
+    expect(existsSync(join(folder, 'pgdata.lock'))).toBe(false);
+  });
+
   it('takes over the lock of a process that no longer runs', () => {
     const folder = dataDir();
     const file = join(folder, 'pgdata.lock');

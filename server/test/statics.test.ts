@@ -1,8 +1,9 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildTestApp, freshDatabase, type TestApp } from './helpers';
+import { CATALOGUE_FILE, loadCatalogue } from '../src/catalogue/load';
+import { addUser, buildTestApp, freshDatabase, loginToken, type TestApp } from './helpers';
 
 const folder = mkdtempSync(join(tmpdir(), 'brinku-statics-'));
 const staticsDir = join(folder, 'statics');
@@ -85,6 +86,24 @@ describe('the app at /', () => {
       expect(reply.body).toContain('npm run build');
     } finally {
       await bare.close();
+    }
+  });
+});
+
+describe.skipIf(!existsSync(CATALOGUE_FILE))('the catalogue media shipped with the service', () => {
+  it('serves the first activity video in byte ranges at the address skills/all gives', async () => {
+    const shipped = await buildTestApp({ database: await freshDatabase() });
+    try {
+      await loadCatalogue(shipped.db);
+      const user = await addUser(shipped.db);
+      const token = await loginToken(shipped, user.email);
+      const [skill] = (await shipped.api('GET', 'skills/all', { token })).json().data;
+      const path = new URL(skill.activities[0].mediaURL).pathname;
+      const reply = await shipped.app.inject({ method: 'GET', url: path, headers: { range: 'bytes=0-99' } });
+      expect(reply.statusCode).toBe(206);
+      expect(reply.headers['content-type']).toBe('video/mp4');
+    } finally {
+      await shipped.close();
     }
   });
 });

@@ -22,7 +22,10 @@ export interface Database {
 const MIGRATIONS_FOLDER = fileURLToPath(new URL('../../migrations', import.meta.url));
 
 function reason(error: unknown): string {
-  return error instanceof Error ? error.message.split('\n')[0] : String(error);
+  if (error instanceof Error) return error.message.split('\n')[0];
+  // PGlite's file system fails with bare objects such as `{ name: 'ErrnoError', errno: 54 }`.
+  const { name, errno } = (error ?? {}) as { name?: string; errno?: number };
+  return name ? `${name}${errno === undefined ? '' : ` (errno ${errno})`}` : String(error);
 }
 
 async function runMigrations(apply: () => Promise<void>, close: () => Promise<void>): Promise<void> {
