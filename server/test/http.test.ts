@@ -1,5 +1,7 @@
+import { rmSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addUser, buildTestApp, PASSWORD, type TestApp } from './helpers';
+import { hashToken } from '../src/accounts/tokens';
+import { addUser, buildTestApp, freshDatabase, PASSWORD, type TestApp } from './helpers';
 
 let test: TestApp;
 beforeAll(async () => {
@@ -151,5 +153,26 @@ describe('request logs', () => {
     expect(logged).toContain('"url":"/account/reset"');
     for (const secret of [PASSWORD, token, 'secreto-de-la-consulta', user.email])
       expect(logged).not.toContain(secret);
+  });
+});
+
+describe('an internal failure', () => {
+  it('answers 500 with the envelope, and neither the reply nor the log shows SQL or its parameters', async () => {
+    const database = await freshDatabase();
+    const broken = await buildTestApp({ database });
+    const token = 'B'.repeat(43);
+    // The pool (or PGlite) is closed under the running service, so the session lookup fails.
+    await database.close();
+    const reply = await broken.api('GET', 'centers/groups', { token });
+    expect(reply.statusCode).toBe(500);
+    expect(reply.json()).toEqual({ result: 'KO', msg: 'Error interno del servicio' });
+    const logged = broken.logs.join('');
+    expect(logged).toContain('request failed');
+    for (const text of [reply.body, logged]) {
+      expect(text).not.toMatch(/update "sessions"|select /i);
+      expect(text).not.toContain(hashToken(token));
+    }
+    await broken.app.close();
+    rmSync(broken.config.dataDir, { recursive: true, force: true });
   });
 });
