@@ -8,7 +8,7 @@ import { type V3, add, apply, lerp3, scale, sub, v3 } from '../space';
 
 const flat = (hip: number, knee: number) => hip - knee;
 
-const TENNIS = { radius: 0.035, color: '#c7dc3a' };
+const TENNIS = { radius: 0.045, color: '#c7dc3a' };
 const PLAY = { radius: 0.1, color: '#ef4444' };
 const SMALL = { radius: 0.05, color: '#3b82f6' };
 const BASKET = { radius: 0.11, color: '#ea580c' };
@@ -467,7 +467,7 @@ const kickMotion: Movement = {
 };
 
 const THROW_RELEASE = 1.2;
-const THROW_WALL = 2.2;
+const THROW_WALL = 2.0;
 
 const overhandThrow: Movement = {
   activity: 14,
@@ -476,7 +476,7 @@ const overhandThrow: Movement = {
   cyclic: false,
   travel: 'keys',
   support: 0,
-  view: { shift: 0.75 },
+  view: { shift: 0.8 },
   still: 0.95,
   keys: [
     { t: 0, yaw: 30, shoulderR: 35, elbowR: 90, armOutR: 10, shoulderL: 20, elbowL: 40 },
@@ -571,7 +571,7 @@ const underhandThrow: Movement = {
   cyclic: false,
   travel: 'keys',
   support: 0,
-  view: { shift: 0.75 },
+  view: { shift: 0.8 },
   still: 0.62,
   keys: [
     { t: 0, shoulderR: 30, elbowR: 60, shoulderL: 15, elbowL: 30 },

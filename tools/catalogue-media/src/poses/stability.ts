@@ -86,11 +86,16 @@ const beamWalk: Movement = {
     { t: 0.6 + 4 * WALK + 1.0, ...standing },
     { t: 2 * WALK * 2 + 2.4, ...standing },
   ],
-  props: ({ camera }) => [
-    block(camera, v3(-1.2, 0, -0.06), v3(2.2, BENCH, 0.06), '#b45309'),
-    block(camera, v3(-1.1, 0, -0.25), v3(-0.95, BENCH - 0.04, 0.25), '#92400e'),
-    block(camera, v3(1.95, 0, -0.25), v3(2.1, BENCH - 0.04, 0.25), '#92400e'),
-  ],
+  // The bench runs well past both ends of the walk, whatever ground the steps cover.
+  props: ({ camera, motion }) => {
+    const from = motion.middle - 2.2;
+    const to = motion.middle + 2.2;
+    return [
+      block(camera, v3(from, 0, -0.06), v3(to, BENCH, 0.06), '#b45309'),
+      block(camera, v3(from + 0.3, 0, -0.25), v3(from + 0.45, BENCH - 0.04, 0.25), '#92400e'),
+      block(camera, v3(to - 0.45, 0, -0.25), v3(to - 0.3, BENCH - 0.04, 0.25), '#92400e'),
+    ];
+  },
 };
 
 const squat = {
