@@ -1,18 +1,21 @@
 import { expect, type Locator, type Page } from '@playwright/test';
 
-/** Ionic keeps the screens below the current one in the page, hidden: only what is on show counts. */
-export function shown(locator: Locator): Locator {
-  return locator.filter({ visible: true });
-}
-
 export async function openLogin(page: Page): Promise<void> {
   await page.goto('/');
   await expect(page.getByRole('button', { name: 'Empezar' })).toBeVisible();
 }
 
+/**
+ * The screen whose content has this heading. While Ionic animates from one screen to the next both
+ * are in the page, so a screen's controls are looked up inside it.
+ */
+export function screenHeaded(page: Page, heading: string): Locator {
+  return page.getByRole('main').filter({ has: page.getByRole('heading', { name: heading }) });
+}
+
 export async function logIn(page: Page, email: string, password: string): Promise<void> {
-  await shown(page.getByPlaceholder('Email')).fill(email);
-  await shown(page.getByPlaceholder('Contraseña')).fill(password);
+  await page.getByRole('textbox', { name: 'Email' }).fill(email);
+  await page.getByRole('textbox', { name: 'Contraseña' }).fill(password);
   await page.getByRole('button', { name: 'Empezar' }).click();
 }
 
@@ -23,7 +26,7 @@ export async function expectSkillsList(page: Page): Promise<void> {
 
 /** Opens the side menu with the header's menu button and gives the menu panel. */
 export async function openMenu(page: Page): Promise<Locator> {
-  await shown(page.getByRole('button', { name: 'Menú' })).click();
+  await page.getByRole('button', { name: 'Menú' }).click();
   const menu = page.locator('ion-menu');
   await expect(menu.getByText('Cerrar sesión')).toBeVisible();
   return menu;

@@ -1,5 +1,6 @@
 import { expect, test } from '../fixtures';
-import { alertTitled, expectSkillsList, logIn, openLogin, openMenu, shown } from '../support/app';
+// Role locators leave out the screens that Ionic keeps hidden under the current one.
+import { alertTitled, expectSkillsList, logIn, openLogin, openMenu, screenHeaded } from '../support/app';
 
 test.describe('account', () => {
   test('a new user registers after accepting the privacy policy, lands on the skills list with their name in the menu, and logs out', async ({
@@ -8,10 +9,10 @@ test.describe('account', () => {
   }) => {
     await openLogin(page);
     await page.getByRole('button', { name: 'Crear cuenta' }).click();
-    await expect(page.getByRole('heading', { name: 'Registro' })).toBeVisible();
-    await shown(page.getByPlaceholder('Nombre y apellidos')).fill(newAccount.name);
-    await shown(page.getByPlaceholder('Email')).fill(newAccount.email);
-    await shown(page.getByPlaceholder('Contraseña')).fill(newAccount.password);
+    const form = screenHeaded(page, 'Registro');
+    await form.getByRole('textbox', { name: 'Nombre y apellidos' }).fill(newAccount.name);
+    await form.getByRole('textbox', { name: 'Email' }).fill(newAccount.email);
+    await form.getByRole('textbox', { name: 'Contraseña' }).fill(newAccount.password);
 
     await page.getByRole('button', { name: 'Registrar' }).click();
     const privacy = alertTitled(page, 'Política de privacidad');
