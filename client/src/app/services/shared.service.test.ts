@@ -47,6 +47,8 @@ describe('SharedService loading overlay', () => {
     const { shared, fakes } = setUp();
     fakes.loadings.hold();
     shared.presentLoading();
+    await settle();
+    expect(fakes.loadings.create).toHaveBeenCalledTimes(1);
     shared.onDismissLoading();
     fakes.loadings.release();
     await settle();
@@ -55,6 +57,25 @@ describe('SharedService loading overlay', () => {
     expect(overlay.present).not.toHaveBeenCalled();
     expect(overlay.removed).toBe(true);
     expect(shared.loading).toBe(false);
+  });
+
+  it('shows a new overlay only once the previous one has finished leaving', async () => {
+    const { shared, fakes } = setUp();
+    shared.presentLoading();
+    await settle();
+    const first = fakes.loadings.last!;
+    let finishLeaving!: () => void;
+    first.dismiss.mockImplementationOnce(
+      () => new Promise((resolve) => (finishLeaving = () => resolve(true))),
+    );
+    shared.onDismissLoading();
+    shared.presentLoading();
+    await settle();
+    expect(fakes.loadings.create).toHaveBeenCalledTimes(1);
+    finishLeaving();
+    await settle();
+    expect(fakes.loadings.create).toHaveBeenCalledTimes(2);
+    expect(fakes.loadings.last!.presented).toBe(true);
   });
 
   it('removes an overlay dismissed while it is still appearing', async () => {

@@ -85,6 +85,8 @@ export class SharedService {
   isVieweingTerms?: boolean;
 
   private loader?: PendingLoader;
+  /** Settles once the last overlay has gone. */
+  private loaderGone: Promise<unknown> = Promise.resolve();
 
   /** On a device, reads the stored record and holds it; elsewhere gives the held one. */
   async getUserData(): Promise<UserData | undefined> {
@@ -150,7 +152,11 @@ export class SharedService {
     if (this.loading) return;
     this.loading = true;
     const pending: PendingLoader = { dismissed: false, shown: Promise.resolve(undefined) };
-    pending.shown = this.loadingCtrl.create({ backdropDismiss: false }).then(async (element) => {
+    // A new overlay waits for the previous one to finish leaving: Ionic keeps the page hidden from
+    // assistive technology for good when two of them overlap while closing.
+    pending.shown = this.loaderGone.then(async () => {
+      if (pending.dismissed) return undefined;
+      const element = await this.loadingCtrl.create({ backdropDismiss: false });
       if (pending.dismissed) {
         element.remove();
         return undefined;
@@ -169,7 +175,7 @@ export class SharedService {
     this.loader = undefined;
     if (!pending) return;
     pending.dismissed = true;
-    void pending.shown.then((element) => element?.dismiss());
+    this.loaderGone = pending.shown.then((element) => element?.dismiss()).catch(() => undefined);
   }
 
   async presentAlert(header: string, msg: string, buttonText = 'OK'): Promise<void> {

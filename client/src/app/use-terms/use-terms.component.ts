@@ -1,4 +1,5 @@
-import { Component, ElementRef, HostListener, OnDestroy, inject, viewChild } from '@angular/core';
+import { DOCUMENT } from '@angular/common';
+import { Component, DestroyRef, ElementRef, OnDestroy, inject, viewChild } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { PopoverController } from '@ionic/angular/popover-controller';
@@ -25,10 +26,14 @@ export class UseTermsComponent implements OnDestroy {
 
   constructor() {
     addIcons({ close });
+    const document = inject(DOCUMENT);
+    const onClick = (event: Event) => this.onDocumentClick(event);
+    // In the capture phase: the popover's invisible backdrop stops the clicks that land on it.
+    document.addEventListener('click', onClick, true);
+    inject(DestroyRef).onDestroy(() => document.removeEventListener('click', onClick, true));
   }
 
-  @HostListener('document:click', ['$event'])
-  onDocumentClick(event: Event): void {
+  private onDocumentClick(event: Event): void {
     if (this.shared.isVieweingTerms && !event.composedPath().includes(this.container().nativeElement)) {
       this.dismiss();
     }
