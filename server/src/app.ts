@@ -12,6 +12,7 @@ import { schemaErrorFormatter } from './http/schema-messages';
 import { createMailer, type Mailer } from './mail/mailer';
 import { accountResetRoutes } from './routes/account-reset';
 import { centersRoutes } from './routes/centers';
+import { evaluationsRoutes } from './routes/evaluations';
 import { skillsRoutes } from './routes/skills';
 import { installStatics, STATICS_DIR } from './routes/statics';
 import { usersRoutes, type AccountLimits } from './routes/users';
@@ -84,6 +85,7 @@ async function apiRoutes(api: FastifyInstance, options: ApiOptions): Promise<voi
   await api.register(async (domain) => {
     requireSession(domain, db, config.sessionHours);
     await domain.register(centersRoutes, { db });
+    await domain.register(evaluationsRoutes, { db });
     await domain.register(skillsRoutes, { db, publicUrl: config.publicUrl });
   });
 }

@@ -1,9 +1,35 @@
-import { asc, eq } from 'drizzle-orm';
+import { and, asc, eq } from 'drizzle-orm';
 import type { FastifyInstance } from 'fastify';
 import { routePath, type GroupRecord, type RaceRecord } from '@brinku/protocol';
+import {
+  requireCenterClassesAccess,
+  requireOwnNewClass,
+  requireUserClassesAccess,
+  requireVisibleClass,
+  requireVisiblePupil,
+  visibleClasses,
+} from '../access/classes';
+import { classRecords, createClass, removeClass, updateClass } from '../classes/classes';
+import {
+  classBody,
+  pupilBody,
+  pupilValues,
+  requiredName,
+  requireGroup,
+  requireRace,
+  type ClassBody,
+  type PupilBody,
+} from '../classes/fields';
+import { classPupils, createPupil, removePupil, updatePupil } from '../classes/pupils';
 import type { Db } from '../db/open';
-import { groups, races } from '../db/schema';
+import { classes, groups, races } from '../db/schema';
 import { ok } from '../http/envelope';
+import { idParams } from './params';
+
+const classValues = (body: ClassBody) => ({
+  name: requiredName(body.name, 'class.name'),
+  group_id: body.group_id,
+});
 
 /** The centres' endpoints: the catalogues a class and a pupil choose from, then classes and pupils. */
 export async function centersRoutes(app: FastifyInstance, options: { db: Db }): Promise<void> {
@@ -18,4 +44,109 @@ export async function centersRoutes(app: FastifyInstance, options: { db: Db }): 
 
   app.get(routePath('getGroups'), async () => ok(await listOf(groups)));
   app.get(routePath('getRaces'), async () => ok(await listOf(races)));
+
+  app.get<{ Params: { userId: number } }>(
+    routePath('getUserClasses'),
+    { schema: idParams('userId') },
+    async (request) => {
+      const { user } = request;
+      const { userId } = request.params;
+      await requireUserClassesAccess(db, user, userId);
+      return ok(await classRecords(db, and(eq(classes.user_id, userId), visibleClasses(user))!));
+    },
+  );
+
+  app.get<{ Params: { centerId: number } }>(
+    routePath('getCenterClasses'),
+    { schema: idParams('centerId') },
+    async (request) => {
+      requireCenterClassesAccess(request.user, request.params.centerId);
+      return ok(await classRecords(db, eq(classes.center_id, request.params.centerId)));
+    },
+  );
+
+  app.get<{ Params: { classId: number } }>(
+    routePath('getClassPupils'),
+    { schema: idParams('classId') },
+    async (request) => {
+      const { id } = await requireVisibleClass(db, request.user, request.params.classId);
+      const [[record], pupils] = await Promise.all([
+        classRecords(db, eq(classes.id, id)),
+        classPupils(db, id),
+      ]);
+      return ok({ ...record, pupils });
+    },
+  );
+
+  app.post<{ Body: { class: ClassBody } }>(
+    routePath('addClass'),
+    { schema: { body: classBody(['user_id', 'center_id']) } },
+    async (request) => {
+      const body = request.body.class;
+      const values = classValues(body);
+      const owner = { user_id: body.user_id!, center_id: body.center_id! };
+      requireOwnNewClass(request.user, owner);
+      await requireGroup(db, values.group_id);
+      return ok(await createClass(db, { ...values, ...owner }));
+    },
+  );
+
+  app.put<{ Body: { class: ClassBody } }>(
+    routePath('saveClass'),
+    { schema: { body: classBody(['id']) } },
+    async (request) => {
+      const body = request.body.class;
+      const values = classValues(body);
+      // Owner and centre stay as created, whatever the record sent back says.
+      const { id } = await requireVisibleClass(db, request.user, body.id!);
+      await requireGroup(db, values.group_id);
+      await updateClass(db, id, values);
+      return ok();
+    },
+  );
+
+  app.delete<{ Params: { classId: number } }>(
+    routePath('deleteClass'),
+    { schema: idParams('classId') },
+    async (request) => {
+      const { id } = await requireVisibleClass(db, request.user, request.params.classId);
+      await removeClass(db, id);
+      return ok();
+    },
+  );
+
+  app.post<{ Body: { pupil: PupilBody } }>(
+    routePath('addPupil'),
+    { schema: { body: pupilBody(false) } },
+    async (request) => {
+      const values = pupilValues(request.body.pupil);
+      await requireVisibleClass(db, request.user, values.class_id);
+      await requireRace(db, values.race_id);
+      return ok(await createPupil(db, values));
+    },
+  );
+
+  app.put<{ Body: { pupil: PupilBody } }>(
+    routePath('savePupil'),
+    { schema: { body: pupilBody(true) } },
+    async (request) => {
+      const values = pupilValues(request.body.pupil);
+      // A move to another class needs both classes in reach.
+      const { id } = await requireVisiblePupil(db, request.user, request.body.pupil.id!);
+      await requireVisibleClass(db, request.user, values.class_id);
+      await requireRace(db, values.race_id);
+      await updatePupil(db, id, values);
+      return ok();
+    },
+  );
+
+  app.delete<{ Params: { pupilId: number } }>(
+    routePath('deletePupil'),
+    { schema: idParams('pupilId') },
+    async (request) => {
+      const { id } = await requireVisiblePupil(db, request.user, request.params.pupilId);
+      await removePupil(db, id);
+      return ok();
+    },
+  );
 }

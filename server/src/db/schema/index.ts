@@ -1,2 +1,4 @@
 export * from './accounts';
 export * from './catalogue';
+export * from './classes';
+export * from './evaluations';

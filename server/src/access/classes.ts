@@ -1,0 +1,81 @@
+import { and, eq, or, type SQL } from 'drizzle-orm';
+import { UserType } from '@brinku/protocol';
+import type { Db } from '../db/open';
+import { classes, evaluations, pupils, users } from '../db/schema';
+import { HttpError } from '../http/envelope';
+import type { SessionUser } from './session';
+
+// Who sees what: a user sees the classes they keep; a centre administrator also every class of the
+// centre. Pupils and evaluations are reached only through a class the caller sees. An id out of reach
+// answers as one that does not exist, so ids reveal nothing about other people's data.
+
+const isCenterAdmin = (user: SessionUser) => user.user_type === UserType.CenterAdmin;
+
+/** The condition on `classes` that keeps the classes the caller sees. */
+export function visibleClasses(user: SessionUser): SQL {
+  const own = eq(classes.user_id, user.id);
+  return isCenterAdmin(user) ? (or(own, eq(classes.center_id, user.center_id)) as SQL) : own;
+}
+
+export type ClassRow = typeof classes.$inferSelect;
+export type PupilRow = typeof pupils.$inferSelect;
+export type EvaluationRow = typeof evaluations.$inferSelect;
+
+export async function requireVisibleClass(db: Db, user: SessionUser, classId: number): Promise<ClassRow> {
+  const [row] = await db
+    .select()
+    .from(classes)
+    .where(and(eq(classes.id, classId), visibleClasses(user)));
+  if (!row) throw new HttpError(404, 'No existe esa clase');
+  return row;
+}
+
+export async function requireVisiblePupil(db: Db, user: SessionUser, pupilId: number): Promise<PupilRow> {
+  const [row] = await db
+    .select({ pupil: pupils })
+    .from(pupils)
+    .innerJoin(classes, eq(classes.id, pupils.class_id))
+    .where(and(eq(pupils.id, pupilId), visibleClasses(user)));
+  if (!row) throw new HttpError(404, 'No existe esa alumna o alumno');
+  return row.pupil;
+}
+
+export async function requireVisibleEvaluation(
+  db: Db,
+  user: SessionUser,
+  evaluationId: number,
+): Promise<EvaluationRow> {
+  const [row] = await db
+    .select({ evaluation: evaluations })
+    .from(evaluations)
+    .innerJoin(classes, eq(classes.id, evaluations.class_id))
+    .where(and(eq(evaluations.id, evaluationId), visibleClasses(user)));
+  if (!row) throw new HttpError(404, 'No existe esa evaluación');
+  return row.evaluation;
+}
+
+/** A user's class list: their own, or one of their centre's users for its administrator. */
+export async function requireUserClassesAccess(db: Db, user: SessionUser, userId: number): Promise<void> {
+  if (userId === user.id) return;
+  if (isCenterAdmin(user)) {
+    const [sameCenter] = await db
+      .select({ id: users.id })
+      .from(users)
+      .where(and(eq(users.id, userId), eq(users.center_id, user.center_id)));
+    if (sameCenter) return;
+  }
+  throw new HttpError(403, 'No puedes ver las clases de ese usuario');
+}
+
+export function requireCenterClassesAccess(user: SessionUser, centerId: number): void {
+  if (!isCenterAdmin(user) || centerId !== user.center_id) {
+    throw new HttpError(403, 'Solo la administración del centro puede ver todas sus clases');
+  }
+}
+
+/** A new class is always the caller's own, in the caller's centre. */
+export function requireOwnNewClass(user: SessionUser, owner: { user_id: number; center_id: number }): void {
+  if (owner.user_id !== user.id || owner.center_id !== user.center_id) {
+    throw new HttpError(403, 'Una clase nueva debe ser tuya y de tu centro');
+  }
+}

@@ -1,0 +1,149 @@
+import { eq } from 'drizzle-orm';
+import type { Db } from '../db/open';
+import { groups, races, type pupils } from '../db/schema';
+import { HttpError } from '../http/envelope';
+
+// Bodies of the class and pupil writes. The app sends its records back whole, with keys the service put
+// there (`group_name`, `num_pupils`, ...): only the keys below are read, the rest is ignored.
+
+const MAX_ID = 2_147_483_647;
+export const ID = { type: 'integer', minimum: 1, maximum: MAX_ID } as const;
+const NAME = { type: 'string', maxLength: 200 } as const;
+const optionalText = (maxLength: number) => ({ type: ['string', 'null'], maxLength }) as const;
+const optionalCode = (...codes: string[]) => ({ type: ['string', 'null'], enum: [...codes, null] }) as const;
+
+export const classBody = (required: string[]) => ({
+  type: 'object',
+  required: ['class'],
+  properties: {
+    class: {
+      type: 'object',
+      required: ['name', 'group_id', ...required],
+      properties: { id: ID, name: NAME, group_id: ID, user_id: ID, center_id: ID },
+    },
+  },
+});
+
+/** A new pupil comes with `id` null (or none); a pupil changed names its `id`. */
+export const pupilBody = (change: boolean) => ({
+  type: 'object',
+  required: ['pupil'],
+  properties: {
+    pupil: {
+      type: 'object',
+      required: change ? ['id', 'name', 'class_id'] : ['name', 'class_id'],
+      properties: {
+        id: change ? ID : { type: ['integer', 'null'] },
+        name: NAME,
+        class_id: ID,
+        birthday: optionalText(40),
+        height: optionalText(20),
+        weight: optionalText(20),
+        genre: optionalCode('M', 'H'),
+        race_id: { type: ['integer', 'null'], minimum: 1, maximum: MAX_ID },
+        hand: optionalCode('D', 'I', 'N'),
+        foot: optionalCode('D', 'I', 'N'),
+        disability: { type: ['boolean', 'null'] },
+        disability_text: optionalText(500),
+        practice_sport: { type: ['boolean', 'null'] },
+        practice_sport_text: optionalText(500),
+        practice_sport_hours: { type: ['number', 'null'], minimum: 0, maximum: 168 },
+      },
+    },
+  },
+});
+
+export interface ClassBody {
+  id?: number;
+  name: string;
+  group_id: number;
+  user_id?: number;
+  center_id?: number;
+}
+
+type Optional<T> = T | null | undefined;
+
+export interface PupilBody {
+  id?: number | null;
+  name: string;
+  class_id: number;
+  birthday?: Optional<string>;
+  height?: Optional<string>;
+  weight?: Optional<string>;
+  genre?: Optional<string>;
+  race_id?: Optional<number>;
+  hand?: Optional<string>;
+  foot?: Optional<string>;
+  disability?: Optional<boolean>;
+  disability_text?: Optional<string>;
+  practice_sport?: Optional<boolean>;
+  practice_sport_text?: Optional<string>;
+  practice_sport_hours?: Optional<number>;
+}
+
+export type PupilValues = Omit<typeof pupils.$inferInsert, 'id' | 'created_at'>;
+
+export function requiredName(value: string, field: string): string {
+  const name = value.trim();
+  if (!name) throw new HttpError(400, `El campo «${field}» no puede estar vacío`);
+  return name;
+}
+
+const ISO_DATE = /^(\d{4})-(\d{2})-(\d{2})(?:T\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?(?:Z|[+-]\d{2}:?\d{2})?)?$/;
+const EARLIEST_BIRTHDAY = '1900-01-01';
+
+/** The calendar day of a date of birth, as a date or the date part of a date-time. */
+export function birthdayDate(value: Optional<string>, now = new Date()): string | null {
+  if (value === null || value === undefined || value === '') return null;
+  const match = ISO_DATE.exec(value);
+  const [year, month, dayOfMonth] = (match ?? []).slice(1, 4).map(Number);
+  const calendar = new Date(Date.UTC(year, month - 1, dayOfMonth));
+  if (!match || calendar.getUTCMonth() !== month - 1 || calendar.getUTCDate() !== dayOfMonth) {
+    throw new HttpError(400, 'El campo «pupil.birthday» debe ser una fecha con la forma AAAA-MM-DD');
+  }
+  const day = value.slice(0, 10);
+  // Today where the day begins first, so no time zone sees a pupil born tomorrow refused.
+  const latest = new Date(now.getTime() + 14 * 3_600_000).toISOString().slice(0, 10);
+  if (day > latest) throw new HttpError(400, 'El campo «pupil.birthday» no puede ser una fecha futura');
+  if (day < EARLIEST_BIRTHDAY) {
+    throw new HttpError(400, 'El campo «pupil.birthday» debe ser posterior a 1900');
+  }
+  return day;
+}
+
+export function pupilValues(pupil: PupilBody): PupilValues {
+  return {
+    name: requiredName(pupil.name, 'pupil.name'),
+    class_id: pupil.class_id,
+    birthday: birthdayDate(pupil.birthday),
+    height: pupil.height ?? null,
+    weight: pupil.weight ?? null,
+    genre: pupil.genre ?? null,
+    race_id: pupil.race_id ?? null,
+    hand: pupil.hand ?? null,
+    foot: pupil.foot ?? null,
+    disability: pupil.disability ?? false,
+    disability_text: pupil.disability_text ?? null,
+    practice_sport: pupil.practice_sport ?? false,
+    practice_sport_text: pupil.practice_sport_text ?? null,
+    practice_sport_hours: pupil.practice_sport_hours ?? null,
+  };
+}
+
+async function requireCatalogueEntry(
+  db: Db,
+  table: typeof groups | typeof races,
+  id: number,
+  message: string,
+): Promise<void> {
+  const [row] = await db.select({ id: table.id }).from(table).where(eq(table.id, id));
+  if (!row) throw new HttpError(400, message);
+}
+
+export const requireGroup = (db: Db, id: number) =>
+  requireCatalogueEntry(db, groups, id, 'El campo «class.group_id» no corresponde a ningún grupo');
+
+export async function requireRace(db: Db, id: number | null | undefined): Promise<void> {
+  if (id === null || id === undefined) return;
+  await requireCatalogueEntry(db, races, id, 'El campo «pupil.race_id» no corresponde a ninguna raza');
+}

@@ -1,0 +1,62 @@
+import { desc, eq, sql } from 'drizzle-orm';
+import type { EvaluationListEntry } from '@brinku/protocol';
+import type { Db } from '../db/open';
+import { evaluations, examinations } from '../db/schema';
+import { deleteExaminations } from './examinations';
+
+/** A class's evaluations, newest first. */
+export function classEvaluations(db: Db, classId: number): Promise<EvaluationListEntry[]> {
+  return db
+    .select({
+      id: evaluations.id,
+      name: evaluations.name,
+      created_at: evaluations.created_at,
+      class_id: evaluations.class_id,
+    })
+    .from(evaluations)
+    .where(eq(evaluations.class_id, classId))
+    .orderBy(desc(evaluations.created_at), desc(evaluations.id)) as unknown as Promise<EvaluationListEntry[]>;
+}
+
+/**
+ * Makes the evaluation cover every activity of the catalogue. The evaluation screen pairs catalogue and
+ * evaluation by position, so an activity missing from either would shift every one after it.
+ */
+export async function coverCatalogue(db: Db, evaluationId: number): Promise<void> {
+  await db.execute(sql`
+    insert into eval_activities (evaluation_id, activity_id)
+    select ${evaluationId}::int, a.id
+    from activities a
+    join skills s on s.id = a.skill_id
+    where a.active and s.active
+    on conflict do nothing`);
+}
+
+export interface EvaluationValues {
+  name: string;
+  class_id: number;
+}
+
+export function createEvaluation(db: Db, values: EvaluationValues): Promise<number> {
+  return db.transaction(async (tx) => {
+    const [created] = await tx.insert(evaluations).values(values).returning({ id: evaluations.id });
+    await coverCatalogue(tx, created.id);
+    return created.id;
+  });
+}
+
+export function updateEvaluation(db: Db, evaluationId: number, values: EvaluationValues): Promise<void> {
+  return db.transaction(async (tx) => {
+    await tx.update(evaluations).set(values).where(eq(evaluations.id, evaluationId));
+    await coverCatalogue(tx, evaluationId);
+  });
+}
+
+/** Removes an evaluation, its activities and examinations in one transaction; returns the videos' names. */
+export function removeEvaluation(db: Db, evaluationId: number): Promise<string[]> {
+  return db.transaction(async (tx) => {
+    const videos = await deleteExaminations(tx, eq(examinations.evaluation_id, evaluationId));
+    await tx.delete(evaluations).where(eq(evaluations.id, evaluationId));
+    return videos;
+  });
+}

@@ -1,0 +1,105 @@
+import type { FastifyInstance } from 'fastify';
+import { routePath } from '@brinku/protocol';
+import { requireVisibleClass, requireVisibleEvaluation } from '../access/classes';
+import { ID, requiredName } from '../classes/fields';
+import type { Db } from '../db/open';
+import {
+  classEvaluations,
+  coverCatalogue,
+  createEvaluation,
+  removeEvaluation,
+  updateEvaluation,
+} from '../evaluations/evaluations';
+import { evaluationRecord } from '../evaluations/record';
+import { ok } from '../http/envelope';
+import { idParams } from './params';
+
+interface EvaluationBody {
+  id?: number;
+  name: string;
+  class_id: number;
+}
+
+// The app sends the whole catalogue as `activities`; every evaluation covers the catalogue anyway, so
+// the list is only checked for its shape.
+const evaluationBody = (change: boolean) => ({
+  body: {
+    type: 'object',
+    required: ['evaluation'],
+    properties: {
+      evaluation: {
+        type: 'object',
+        required: change ? ['id', 'name', 'class_id'] : ['name', 'class_id'],
+        properties: {
+          id: ID,
+          name: { type: 'string', maxLength: 200 },
+          class_id: ID,
+          activities: { type: 'array', maxItems: 1000, items: { type: 'object' } },
+        },
+      },
+    },
+  },
+});
+
+const evaluationValues = (body: EvaluationBody) => ({
+  name: requiredName(body.name, 'evaluation.name'),
+  class_id: body.class_id,
+});
+
+/** Evaluations of a class: their list, the full record, and their creation, change and removal. */
+export async function evaluationsRoutes(app: FastifyInstance, options: { db: Db }): Promise<void> {
+  const { db } = options;
+
+  app.get<{ Params: { classId: number } }>(
+    routePath('getClassEvaluations'),
+    { schema: idParams('classId') },
+    async (request) => {
+      const { id } = await requireVisibleClass(db, request.user, request.params.classId);
+      return ok(await classEvaluations(db, id));
+    },
+  );
+
+  app.get<{ Params: { evalId: number } }>(
+    routePath('getEvaluation'),
+    { schema: idParams('evalId') },
+    async (request) => {
+      const { id } = await requireVisibleEvaluation(db, request.user, request.params.evalId);
+      // Activities added to the catalogue since the evaluation was planned join it here.
+      await coverCatalogue(db, id);
+      return ok(await evaluationRecord(db, id));
+    },
+  );
+
+  app.post<{ Body: { evaluation: EvaluationBody } }>(
+    routePath('addEvaluation'),
+    { schema: evaluationBody(false) },
+    async (request) => {
+      const values = evaluationValues(request.body.evaluation);
+      await requireVisibleClass(db, request.user, values.class_id);
+      return ok(await createEvaluation(db, values));
+    },
+  );
+
+  app.put<{ Body: { evaluation: EvaluationBody } }>(
+    routePath('saveEvaluation'),
+    { schema: evaluationBody(true) },
+    async (request) => {
+      const values = evaluationValues(request.body.evaluation);
+      // A move to another class needs both classes in reach.
+      const { id } = await requireVisibleEvaluation(db, request.user, request.body.evaluation.id!);
+      await requireVisibleClass(db, request.user, values.class_id);
+      await updateEvaluation(db, id, values);
+      return ok();
+    },
+  );
+
+  app.delete<{ Params: { evalId: number } }>(
+    routePath('deleteEvaluation'),
+    { schema: idParams('evalId') },
+    async (request) => {
+      const { id } = await requireVisibleEvaluation(db, request.user, request.params.evalId);
+      await removeEvaluation(db, id);
+      return ok();
+    },
+  );
+}

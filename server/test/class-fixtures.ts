@@ -1,0 +1,68 @@
+import { asc } from 'drizzle-orm';
+import type { Db } from '../src/db/open';
+import { classes, evalActivities, evaluations, examinations, pupils } from '../src/db/schema';
+
+// Rows written straight into the test database, for the state a test starts from.
+
+export const GROUP_ID = 1;
+export const RACE_ID = 3;
+
+export async function insertClass(
+  db: Db,
+  owner: { id: number; center_id: number },
+  name = 'Clase de pruebas',
+): Promise<number> {
+  const [row] = await db
+    .insert(classes)
+    .values({ name, group_id: GROUP_ID, user_id: owner.id, center_id: owner.center_id })
+    .returning({ id: classes.id });
+  return row.id;
+}
+
+export async function insertPupil(db: Db, classId: number, name: string): Promise<number> {
+  const [row] = await db.insert(pupils).values({ class_id: classId, name }).returning({ id: pupils.id });
+  return row.id;
+}
+
+/** An evaluation covering the activities given (catalogue ids), with `eval_act_id` by activity. */
+export async function insertEvaluation(
+  db: Db,
+  classId: number,
+  activityIds: number[],
+  fields: { name?: string; created_at?: Date } = {},
+): Promise<{ id: number; evalActs: Map<number, number> }> {
+  const [evaluation] = await db
+    .insert(evaluations)
+    .values({ name: 'Evaluación de pruebas', ...fields, class_id: classId })
+    .returning({ id: evaluations.id });
+  const rows = activityIds.length
+    ? await db
+        .insert(evalActivities)
+        .values(activityIds.map((activity_id) => ({ evaluation_id: evaluation.id, activity_id })))
+        .returning()
+    : [];
+  return { id: evaluation.id, evalActs: new Map(rows.map((row) => [row.activity_id, row.id])) };
+}
+
+export async function insertExamination(
+  db: Db,
+  fields: { evaluation_id: number; eval_act_id: number; pupil_id: number; video?: string; status?: number },
+): Promise<number> {
+  const [row] = await db
+    .insert(examinations)
+    .values({ status: 1, ...fields })
+    .returning({ id: examinations.id });
+  return row.id;
+}
+
+/** Every row of the class and evaluation tables, to tell whether a request changed anything. */
+export async function classTables(db: Db) {
+  const [classRows, pupilRows, evaluationRows, evalActRows, examinationRows] = await Promise.all([
+    db.select().from(classes).orderBy(asc(classes.id)),
+    db.select().from(pupils).orderBy(asc(pupils.id)),
+    db.select().from(evaluations).orderBy(asc(evaluations.id)),
+    db.select().from(evalActivities).orderBy(asc(evalActivities.id)),
+    db.select().from(examinations).orderBy(asc(examinations.id)),
+  ]);
+  return { classRows, pupilRows, evaluationRows, evalActRows, examinationRows };
+}
