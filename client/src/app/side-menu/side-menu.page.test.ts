@@ -47,7 +47,7 @@ describe('SideMenuPage.getSubPages', () => {
     expect(page.pages[0].description).toBe('');
 
     skills.skills = [
-      skill(1, 'Carrera'),
+      skill(1, 'Carrera rápida'),
       skill(2, 'Golpeo con raqueta pequeña'),
       skill(3, 'Patada al balón'),
     ];
@@ -56,7 +56,7 @@ describe('SideMenuPage.getSubPages', () => {
     vi.advanceTimersByTime(1);
     expect(page.pages[0].description).toBe('Eva Ruiz');
     expect(page.pages[1].subpages).toEqual([
-      { name: 'HABILIDADES CARRERA', skill: 0 },
+      { name: 'HABILIDADES CARRERA RÁPIDA', skill: 0 },
       { name: 'HABILIDADES GOLPEO CON RAQUETA PEQUEÑA', skill: 1 },
       { name: 'HABILIDADES PATADA AL BALÓN', skill: 2 },
     ]);
