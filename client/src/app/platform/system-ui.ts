@@ -15,10 +15,15 @@ export abstract class SystemUi {
 }
 
 class NativeSystemUi extends SystemUi {
+  /** Each setting on its own: a platform that lacks one (iOS has no bar colour) still gets the others. */
   async showDarkStatusBar(color: string): Promise<void> {
-    await StatusBar.setStyle({ style: Style.Dark });
-    await StatusBar.setOverlaysWebView({ overlay: false });
-    await StatusBar.setBackgroundColor({ color });
+    const results = await Promise.allSettled([
+      StatusBar.setStyle({ style: Style.Dark }),
+      StatusBar.setOverlaysWebView({ overlay: false }),
+      StatusBar.setBackgroundColor({ color }),
+    ]);
+    const failure = results.find((result) => result.status === 'rejected');
+    if (failure) throw failure.reason;
   }
 
   hideSplash(): Promise<void> {
