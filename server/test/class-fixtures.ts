@@ -1,6 +1,8 @@
 import { asc } from 'drizzle-orm';
+import { expect } from 'vitest';
 import type { Db } from '../src/db/open';
 import { classes, evalActivities, evaluations, examinations, pupils } from '../src/db/schema';
+import { addUser, buildTestApp, loginToken, type TestApp } from './helpers';
 
 // Rows written straight into the test database, for the state a test starts from.
 
@@ -65,4 +67,25 @@ export async function classTables(db: Db) {
     db.select().from(examinations).orderBy(asc(examinations.id)),
   ]);
   return { classRows, pupilRows, evaluationRows, evalActRows, examinationRows };
+}
+
+/** The service with one logged-in teacher, for a test file's `beforeAll`. */
+export async function startWithTeacher() {
+  const test = await buildTestApp();
+  const teacher = await addUser(test.db);
+  return { test, teacher, token: await loginToken(test, teacher.email) };
+}
+
+type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
+
+/** Requests with the session's token: the reply, or the `data` of a reply that must succeed. */
+export function requestsOf(session: () => { test: TestApp; token: string }) {
+  const call = (method: Method, path: string, body?: unknown) =>
+    session().test.api(method, path, { token: session().token, body });
+  const data = async (method: Method, path: string, body?: unknown) => {
+    const reply = await call(method, path, body);
+    expect(reply.statusCode, reply.body).toBe(200);
+    return reply.json().data;
+  };
+  return { call, data };
 }
