@@ -22,7 +22,10 @@ test.describe('account', () => {
     await privacy.getByRole('button', { name: 'Ok' }).click();
     await expect(privacy).toBeHidden();
 
-    await page.getByRole('checkbox', { name: /He leído y acepto la/ }).check();
+    // Ionic's checkbox shows its new state a moment after the tap, so the state is awaited.
+    const acceptTerms = page.getByRole('checkbox', { name: /He leído y acepto la/ });
+    await acceptTerms.click();
+    await expect(acceptTerms).toBeChecked();
     await page.getByRole('button', { name: 'Registrar' }).click();
     await expectSkillsList(page);
 
@@ -33,13 +36,12 @@ test.describe('account', () => {
     await expect(page.getByRole('button', { name: 'Empezar' })).toBeVisible();
   });
 
-  test('a wrong password is refused; the password is recovered through the e-mailed link and the new one logs in', async ({
+  test('a refused login shows "Login incorrecto", and the corrected password gets in', async ({
     page,
     registeredUser,
-    resetLinkFor,
   }) => {
     await openLogin(page);
-    await logIn(page, registeredUser.email, `${registeredUser.password}-wrong`);
+    await logIn(page, registeredUser.email, `${registeredUser.password}-mal`);
     const refusal = alertTitled(page, 'Login incorrecto');
     await expect(refusal).toContainText(
       'El email y contraseña introducidos no se corresponden con ningún usuario activo',
@@ -47,8 +49,19 @@ test.describe('account', () => {
     await refusal.getByRole('button').click();
     await expect(refusal).toBeHidden();
 
+    await logIn(page, registeredUser.email, registeredUser.password);
+    await expectSkillsList(page);
+  });
+
+  test('a forgotten password is replaced through the e-mailed link, and the new one logs in', async ({
+    page,
+    registeredUser,
+    resetLinkFor,
+  }) => {
+    await openLogin(page);
     await page.getByRole('button', { name: 'He olvidado mi contraseña' }).click();
     const recovery = alertTitled(page, 'Recuperar contraseña');
+    await expect(recovery).toContainText('Introduce tu email y recibirás un correo con las instrucciones.');
     await recovery.getByPlaceholder('Introduce tu correo').fill(registeredUser.email);
     await recovery.getByRole('button', { name: 'Enviar' }).click();
     const sent = alertTitled(page, 'Contraseña modificada!');
@@ -57,14 +70,13 @@ test.describe('account', () => {
     await expect(sent).toBeHidden();
 
     const newPassword = `${registeredUser.password}-nueva`;
-    const mailTab = await page.context().newPage();
-    await mailTab.goto(await resetLinkFor(registeredUser.email));
-    await mailTab.getByLabel('Nueva contraseña').fill(newPassword);
-    await mailTab.getByLabel('Repite la contraseña').fill(newPassword);
-    await mailTab.getByRole('button', { name: 'Cambiar contraseña' }).click();
-    await expect(mailTab.getByText('Contraseña cambiada')).toBeVisible();
-    await mailTab.close();
+    await page.goto(await resetLinkFor(registeredUser.email));
+    await page.getByLabel('Nueva contraseña').fill(newPassword);
+    await page.getByLabel('Repite la contraseña').fill(newPassword);
+    await page.getByRole('button', { name: 'Cambiar contraseña' }).click();
+    await expect(page.getByRole('heading', { name: 'Contraseña cambiada' })).toBeVisible();
 
+    await openLogin(page);
     await logIn(page, registeredUser.email, newPassword);
     await expectSkillsList(page);
   });
