@@ -1,15 +1,20 @@
-// Throughput of the service in-process (Fastify `inject`, no network): logins, and authenticated reads
-// of the catalogue. Runs on PGlite in memory, or on the PostgreSQL that DATABASE_URL names (its tables
+// Throughput of the service in-process (Fastify `inject`, no network): logins, authenticated reads of
+// the catalogue, and the full record of an evaluation of a class of 25 pupils. Runs on PGlite in memory, or on the PostgreSQL that DATABASE_URL names (its tables
 // must be empty or already migrated). Each measure runs for a fixed time, so the run ends by itself.
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { eq } from 'drizzle-orm';
 import { createCenter, createUser } from '../src/accounts/users';
 import { buildApp } from '../src/app';
 import { CATALOGUE_FILE, loadCatalogue } from '../src/catalogue/load';
+import { createClass } from '../src/classes/classes';
+import { createPupil } from '../src/classes/pupils';
 import { loadConfig } from '../src/config';
 import { openEmbedded, openPostgres } from '../src/db/open';
+import { evalActivities, examinations, groups } from '../src/db/schema';
+import { createEvaluation } from '../src/evaluations/evaluations';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
 const CONCURRENCY = 8;
@@ -33,7 +38,7 @@ const app = await buildApp({
 
 const center = await createCenter(database.db, 'Centro del banco de pruebas');
 const email = `banco-${Date.now()}@brinku.test`;
-await createUser(database.db, {
+const user = await createUser(database.db, {
   email,
   name: 'Banco',
   password: PASSWORD,
@@ -87,6 +92,46 @@ const token = await login();
 await measure('PUT users/login (argon2id)', login);
 await measure('GET centers/groups (con sesión)', () => authenticated('centers/groups', token));
 await measure('GET skills/all (con sesión)', () => authenticated('skills/all', token));
+
+/** A class of 25 pupils, each examined twice at every activity of an evaluation over the catalogue. */
+async function examinedEvaluation(): Promise<number> {
+  const db = database.db;
+  const [group] = await db.select({ id: groups.id }).from(groups).limit(1);
+  const classId = await createClass(db, {
+    name: 'Clase del banco',
+    group_id: group.id,
+    user_id: user.id,
+    center_id: center.id,
+  });
+  const pupilIds: number[] = [];
+  for (let n = 1; n <= 25; n++)
+    pupilIds.push(await createPupil(db, { class_id: classId, name: `Alumno ${n}` }));
+  const evaluationId = await createEvaluation(db, { name: 'Evaluación del banco', class_id: classId });
+  const evalActs = await db
+    .select()
+    .from(evalActivities)
+    .where(eq(evalActivities.evaluation_id, evaluationId));
+  await db.insert(examinations).values(
+    evalActs.flatMap((evalAct) =>
+      pupilIds.flatMap((pupil_id) =>
+        [1, 2].map(() => ({
+          evaluation_id: evaluationId,
+          eval_act_id: evalAct.id,
+          pupil_id,
+          status: 2,
+          checks_ids: [],
+          video: 'video-del-banco.mp4',
+        })),
+      ),
+    ),
+  );
+  return evaluationId;
+}
+
+const evaluationId = await examinedEvaluation();
+await measure('GET evaluations/{id}/info (25 alumnos)', () =>
+  authenticated(`evaluations/${evaluationId}/info`, token),
+);
 
 await app.close();
 await database.close();

@@ -20,7 +20,9 @@ export function classEvaluations(db: Db, classId: number): Promise<EvaluationLis
 
 /**
  * Makes the evaluation cover every activity of the catalogue. The evaluation screen pairs catalogue and
- * evaluation by position, so an activity missing from either would shift every one after it.
+ * evaluation by position, so an activity missing from either would shift every one after it. Only the
+ * missing ones are inserted (a conflicting insert would still use up an id); a concurrent reader that
+ * inserts the same row first is no failure.
  */
 export async function coverCatalogue(db: Db, evaluationId: number): Promise<void> {
   await db.execute(sql`
@@ -29,6 +31,8 @@ export async function coverCatalogue(db: Db, evaluationId: number): Promise<void
     from activities a
     join skills s on s.id = a.skill_id
     where a.active and s.active
+      and not exists (
+        select 1 from eval_activities ea where ea.evaluation_id = ${evaluationId} and ea.activity_id = a.id)
     on conflict do nothing`);
 }
 
