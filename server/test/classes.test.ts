@@ -26,7 +26,13 @@ const ownClasses = () => data('GET', `centers/users/${teacher.id}/classes`);
 describe('classes', () => {
   it('creates a class, lists it with its group and pupil count, and changes only name and group', async () => {
     const id = await data('POST', 'centers/classes/new', {
-      class: { name: '  1º A  ', group_id: GROUP_ID, user_id: teacher.id, center_id: teacher.center_id },
+      class: {
+        id: null,
+        name: '  1º A  ',
+        group_id: GROUP_ID,
+        user_id: teacher.id,
+        center_id: teacher.center_id,
+      },
     });
     expect(id).toEqual(expect.any(Number));
     await insertPupil(test.db, id, 'Ana');

@@ -12,19 +12,24 @@ const NAME = { type: 'string', maxLength: 200 } as const;
 const optionalText = (maxLength: number) => ({ type: ['string', 'null'], maxLength }) as const;
 const optionalCode = (...codes: string[]) => ({ type: ['string', 'null'], enum: [...codes, null] }) as const;
 
-export const classBody = (required: string[]) => ({
+// A new record's `id` is not read (the app sends none, or null); a changed one names its record by it.
+
+export const classBody = (change: boolean) => ({
   type: 'object',
   required: ['class'],
   properties: {
     class: {
       type: 'object',
-      required: ['name', 'group_id', ...required],
-      properties: { id: ID, name: NAME, group_id: ID, user_id: ID, center_id: ID },
+      required: change ? ['id', 'name', 'group_id'] : ['name', 'group_id', 'user_id', 'center_id'],
+      properties: {
+        ...(change ? { id: ID } : { user_id: ID, center_id: ID }),
+        name: NAME,
+        group_id: ID,
+      },
     },
   },
 });
 
-/** A new pupil comes with `id` null (or none); a pupil changed names its `id`. */
 export const pupilBody = (change: boolean) => ({
   type: 'object',
   required: ['pupil'],
@@ -33,7 +38,7 @@ export const pupilBody = (change: boolean) => ({
       type: 'object',
       required: change ? ['id', 'name', 'class_id'] : ['name', 'class_id'],
       properties: {
-        id: change ? ID : { type: ['integer', 'null'] },
+        ...(change && { id: ID }),
         name: NAME,
         class_id: ID,
         birthday: optionalText(40),

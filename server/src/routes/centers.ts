@@ -80,7 +80,7 @@ export async function centersRoutes(app: FastifyInstance, options: { db: Db }): 
 
   app.post<{ Body: { class: ClassBody } }>(
     routePath('addClass'),
-    { schema: { body: classBody(['user_id', 'center_id']) } },
+    { schema: { body: classBody(false) } },
     async (request) => {
       const body = request.body.class;
       const values = classValues(body);
@@ -93,7 +93,7 @@ export async function centersRoutes(app: FastifyInstance, options: { db: Db }): 
 
   app.put<{ Body: { class: ClassBody } }>(
     routePath('saveClass'),
-    { schema: { body: classBody(['id']) } },
+    { schema: { body: classBody(true) } },
     async (request) => {
       const body = request.body.class;
       const values = classValues(body);
