@@ -14,6 +14,8 @@ const buildInputs = [
   'client/tsconfig.app.json',
   'client/scripts/write-environment.mjs',
   'protocol/src',
+  // The installed libraries are bundled too.
+  'package-lock.json',
 ];
 
 /** Written from the build settings on each build, so the settings themselves stand in for it. */
@@ -23,6 +25,8 @@ const generatedSettingsFile = 'client/src/environments/build-settings.ts';
 const settingNames = ['API_KEY', 'API_URL', 'STATICS_URL', 'PRODUCTION'] as const;
 
 export interface ClientBuild {
+  /** The repository holding the client workspace; the real one unless told otherwise. */
+  root?: string;
   /** Folder that holds the built app's index.html. */
   appDir: string;
   /** File that records the fingerprint of the inputs of the build in appDir. */
@@ -41,14 +45,15 @@ export interface ClientBuildPlan {
 }
 
 export function planClientBuild(build: ClientBuild): ClientBuildPlan {
+  const root = build.root ?? repoRoot;
   const env = buildEnvironment(build.settings);
-  const fingerprint = buildFingerprint(env);
+  const fingerprint = buildFingerprint(root, env);
   const upToDate = isCurrent(build, fingerprint);
   return {
     upToDate,
     async run() {
       if (upToDate) return;
-      await runClientBuild(env, build.ngArgs ?? []);
+      await runClientBuild(root, env, build.ngArgs ?? []);
       writeFileSync(build.stampFile, fingerprint + '\n');
     },
   };
@@ -63,21 +68,21 @@ function buildEnvironment(settings: ClientBuild['settings']): NodeJS.ProcessEnv 
   return env;
 }
 
-function buildFingerprint(env: NodeJS.ProcessEnv): string {
+function buildFingerprint(root: string, env: NodeJS.ProcessEnv): string {
   const hash = createHash('sha256');
   for (const name of settingNames) hash.update(`${name}=${env[name] ?? ''}\0`);
-  for (const file of inputFiles()) {
-    hash.update(`${relative(repoRoot, file)}\0`);
+  for (const file of inputFiles(root)) {
+    hash.update(`${relative(root, file)}\0`);
     hash.update(readFileSync(file));
     hash.update('\0');
   }
   return hash.digest('hex');
 }
 
-function inputFiles(): string[] {
-  const generated = join(repoRoot, generatedSettingsFile);
+function inputFiles(root: string): string[] {
+  const generated = join(root, generatedSettingsFile);
   return buildInputs
-    .flatMap((input) => filesUnder(join(repoRoot, input)))
+    .flatMap((input) => filesUnder(join(root, input)))
     .filter((file) => file !== generated)
     .sort();
 }
@@ -93,10 +98,10 @@ function isCurrent(build: ClientBuild, fingerprint: string): boolean {
   return readFileSync(build.stampFile, 'utf8').trim() === fingerprint;
 }
 
-function runClientBuild(env: NodeJS.ProcessEnv, ngArgs: string[]): Promise<void> {
+function runClientBuild(root: string, env: NodeJS.ProcessEnv, ngArgs: string[]): Promise<void> {
   const args = ['-w', 'client', 'run', 'build', ...(ngArgs.length ? ['--', ...ngArgs] : [])];
   return new Promise((resolvePromise, reject) => {
-    const child = spawn('npm', args, { cwd: repoRoot, env, stdio: 'inherit' });
+    const child = spawn('npm', args, { cwd: root, env, stdio: 'inherit' });
     child.on('error', reject);
     child.on('exit', (code, signal) =>
       code === 0
