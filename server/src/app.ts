@@ -11,7 +11,7 @@ import { installErrorHandling } from './http/errors';
 import { schemaErrorFormatter } from './http/schema-messages';
 import { createMailer, type Mailer } from './mail/mailer';
 import { accountResetRoutes } from './routes/account-reset';
-import { centersRoutes } from './routes/centers';
+import { centerCataloguesRoutes, centersRoutes } from './routes/centers';
 import { evaluationsRoutes } from './routes/evaluations';
 import { skillsRoutes } from './routes/skills';
 import { installStatics, STATICS_DIR } from './routes/statics';
@@ -71,7 +71,7 @@ interface ApiOptions extends Required<Pick<AppOptions, 'config' | 'db' | 'mailer
   limits: AccountLimits;
 }
 
-/** `/api/v1/`: every route needs the app's key; every route but the account ones needs a session. */
+/** `/api/v1/`: every route needs the app's key; every route but the account ones and the centre catalogues needs a session. */
 async function apiRoutes(api: FastifyInstance, options: ApiOptions): Promise<void> {
   const { config, db, mailer, limits } = options;
   requireApiKey(api, config.apiKey);
@@ -82,6 +82,7 @@ async function apiRoutes(api: FastifyInstance, options: ApiOptions): Promise<voi
     sessionHours: config.sessionHours,
     limits,
   });
+  await api.register(centerCataloguesRoutes, { db });
   await api.register(async (domain) => {
     requireSession(domain, db, config.sessionHours);
     await domain.register(centersRoutes, { db });

@@ -142,7 +142,7 @@ describe('npm run admin', () => {
     expect(
       await verifyPassword((await findUserByEmail(database.db, user.email))!.password_hash, 'otra-clave-9'),
     ).toBe(true);
-    expect((await test.api('GET', 'centers/groups', { token })).statusCode).toBe(401);
+    expect((await test.api('GET', 'skills/all', { token })).statusCode).toBe(401);
 
     const off = await admin(['deactivate-user', '--email', user.email]);
     expect(off.code).toBe(0);

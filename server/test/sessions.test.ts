@@ -14,13 +14,7 @@ beforeAll(async () => {
 });
 afterAll(() => test.close());
 
-const DOMAIN_ROUTES = [
-  'skills/all',
-  'skills/activities/all',
-  'skills/activities/10/info',
-  'centers/groups',
-  'centers/pupils/races',
-];
+const DOMAIN_ROUTES = ['skills/all', 'skills/activities/all', 'skills/activities/10/info'];
 
 const session = (token: string) => eq(sessions.token_hash, hashToken(token));
 const ago = (ms: number) => new Date(Date.now() - ms);
@@ -43,12 +37,24 @@ describe('domain routes', () => {
   });
 });
 
+describe('the centre catalogues', () => {
+  it.each(['centers/groups', 'centers/pupils/races'])(
+    '%s answers before login, whatever Authorization holds, but never without the key',
+    async (path) => {
+      for (const token of [undefined, 'sin token', 'A'.repeat(43)]) {
+        expect((await test.api('GET', path, { token })).statusCode).toBe(200);
+      }
+      expect((await test.api('GET', path, { key: null })).statusCode).toBe(403);
+    },
+  );
+});
+
 describe('a session', () => {
   const fresh = async () => {
     const user = await addUser(test.db);
     return { user, token: await loginToken(test, user.email) };
   };
-  const status = async (token: string) => (await test.api('GET', 'centers/groups', { token })).statusCode;
+  const status = async (token: string) => (await test.api('GET', 'skills/all', { token })).statusCode;
 
   it('ends after the session hours without use, and each use starts them again', async () => {
     const { token } = await fresh();

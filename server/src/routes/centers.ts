@@ -31,8 +31,11 @@ const classValues = (body: ClassBody) => ({
   group_id: body.group_id,
 });
 
-/** The centres' endpoints: the catalogues a class and a pupil choose from, then classes and pupils. */
-export async function centersRoutes(app: FastifyInstance, options: { db: Db }): Promise<void> {
+/**
+ * The catalogues a class and a pupil choose from. The app loads them once, before anybody has logged
+ * in, so they need the app's key but no session; they hold nothing personal.
+ */
+export async function centerCataloguesRoutes(app: FastifyInstance, options: { db: Db }): Promise<void> {
   const { db } = options;
 
   const listOf = (table: typeof groups | typeof races): Promise<GroupRecord[] | RaceRecord[]> =>
@@ -44,6 +47,11 @@ export async function centersRoutes(app: FastifyInstance, options: { db: Db }): 
 
   app.get(routePath('getGroups'), async () => ok(await listOf(groups)));
   app.get(routePath('getRaces'), async () => ok(await listOf(races)));
+}
+
+/** The centres' classes and pupils. */
+export async function centersRoutes(app: FastifyInstance, options: { db: Db }): Promise<void> {
+  const { db } = options;
 
   app.get<{ Params: { userId: number } }>(
     routePath('getUserClasses'),
