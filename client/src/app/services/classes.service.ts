@@ -1,6 +1,8 @@
 import { Injectable, inject } from '@angular/core';
-import type { ClassRecord, GroupRecord, PupilRecord, RaceRecord } from '@brinku/protocol';
+import { NavController } from '@ionic/angular/nav-controller';
+import type { ApiResponse, ClassRecord, GroupRecord, PupilRecord, RaceRecord } from '@brinku/protocol';
 import { ApiService } from './api.service';
+import { required, sendWithOverlay } from './requests';
 import { SharedService } from './shared.service';
 
 /** Classes and pupils: the catalogues the editors offer, the lists shown and the current selection. */
@@ -8,15 +10,20 @@ import { SharedService } from './shared.service';
 export class ClassesService {
   private readonly api = inject(ApiService);
   private readonly shared = inject(SharedService);
+  private readonly navCtrl = inject(NavController);
 
   groups?: GroupRecord[];
   races: RaceRecord[] = [];
   classes: ClassRecord[] = [];
   classSelected: ClassRecord = {};
   pupils?: PupilRecord[];
+  /** The pupil open in the pupil editor. */
   pupilSelected?: PupilRecord;
+  /** The pupil whose record is shown. */
   pupil?: PupilRecord;
+  /** Set while the pupil editor is open on an existing pupil: the editor saves, and the row's tap does nothing. */
   isEditingPupil = false;
+  /** Set when the class editor creates a class on the way from the evaluation screen. */
   isFirstClass?: boolean;
 
   constructor() {
@@ -26,17 +33,98 @@ export class ClassesService {
   }
 
   async getGroups(): Promise<void> {
-    this.groups = await this.read(this.api.getGroups());
+    this.groups = (await this.read(() => this.api.getGroups())) ?? [];
   }
 
   async getRaces(): Promise<void> {
-    this.races = await this.read(this.api.getRaces());
+    this.races = (await this.read(() => this.api.getRaces())) ?? [];
   }
 
-  /** Resolves with the reply's list; a failure is shown and rethrown, leaving the state as it was. */
-  private async read<T>(request: Promise<{ data?: T[] }>): Promise<T[]> {
+  async getUserClasses(userId = this.shared.userData?.id): Promise<void> {
+    this.classes = (await this.read(() => this.api.getUserClasses(required(userId, 'user')))) ?? [];
+  }
+
+  async getCenterClasses(centerId = this.shared.userData?.center_id): Promise<void> {
+    this.classes = (await this.read(() => this.api.getCenterClasses(required(centerId, 'centre')))) ?? [];
+  }
+
+  async getClassPupils(classId = this.classSelected.id): Promise<void> {
+    const info = await this.read(() => this.api.getClassPupils(required(classId, 'class')));
+    this.pupils = info?.pupils ?? [];
+    // The list of classes is not reloaded when a pupil is added or removed from the class screen,
+    // so the selected class's count follows its pupils here.
+    if (classId === this.classSelected.id) this.classSelected.num_pupils = this.pupils.length;
+  }
+
+  async addClass(classRecord = this.classSelected): Promise<void> {
+    const reply = await sendWithOverlay(this.shared, () => this.api.addClass(classRecord));
+    this.classSelected.id = reply.data;
+    this.refreshUserClasses();
+    void this.shared.presentToast('Clase guardada!');
+  }
+
+  async saveClass(classRecord = this.classSelected): Promise<void> {
+    await sendWithOverlay(this.shared, () => this.api.saveClass(classRecord));
+    this.refreshUserClasses();
+    void this.shared.presentToast('Clase guardada!');
+  }
+
+  async deleteClass(classId = this.classSelected.id): Promise<void> {
+    await sendWithOverlay(this.shared, () => this.api.deleteClass(required(classId, 'class')));
+    this.refreshUserClasses();
+    void this.shared.presentToast('Clase eliminada!');
+  }
+
+  async addPupil(pupil = this.pupilSelected): Promise<void> {
+    await sendWithOverlay(this.shared, () => this.api.addPupil(required(pupil, 'pupil')));
+    this.refreshPupils(pupil?.class_id);
+  }
+
+  async savePupil(pupil = this.pupilSelected): Promise<void> {
+    await sendWithOverlay(this.shared, () => this.api.savePupil(required(pupil, 'pupil')));
+    this.refreshPupils(pupil?.class_id);
+  }
+
+  async deletePupil(pupilId = this.pupilSelected?.id): Promise<void> {
+    await sendWithOverlay(this.shared, () => this.api.deletePupil(required(pupilId, 'pupil')));
+    this.refreshPupils();
+    void this.shared.presentToast('Alumna/o eliminada/o!');
+  }
+
+  goToClass(classRecord: ClassRecord): void {
+    this.classSelected = classRecord;
+    void this.navCtrl.navigateForward('group');
+  }
+
+  /** Opens the pupil's record once the selected class's pupils are fresh; does nothing while the editor is open. */
+  async goToPupilInfo(pupil: Pick<PupilRecord, 'id' | 'name'>): Promise<void> {
+    if (this.isEditingPupil) return;
+    this.pupil = pupil as PupilRecord;
     try {
-      return (await request).data ?? [];
+      await this.getClassPupils();
+    } catch {
+      return;
+    }
+    await this.navCtrl.navigateForward(`pupil/${pupil.id}`);
+  }
+
+  toggleIsEditingPupil(): void {
+    this.isEditingPupil = !this.isEditingPupil;
+  }
+
+  /** After any change of a class the list is the user's own classes, whatever it showed before. */
+  private refreshUserClasses(): void {
+    this.getUserClasses().catch(() => undefined);
+  }
+
+  private refreshPupils(classId?: number): void {
+    this.getClassPupils(classId).catch(() => undefined);
+  }
+
+  /** Resolves with the reply's data; a failure is shown and rethrown, leaving the state as it was. */
+  private async read<T>(request: () => Promise<ApiResponse<T>>): Promise<T | undefined> {
+    try {
+      return (await request()).data;
     } catch (error) {
       this.shared.handleApiErrorResponse(error);
       throw error;

@@ -1,0 +1,29 @@
+import type { ApiResponse } from '@brinku/protocol';
+import type { SharedService } from './shared.service';
+
+/**
+ * Sends one request behind the shared loading overlay. The overlay goes before anything else
+ * happens on either outcome; a failure is then shown through the common handler and rethrown.
+ */
+export async function sendWithOverlay<T>(
+  shared: SharedService,
+  send: () => Promise<ApiResponse<T>>,
+): Promise<ApiResponse<T>> {
+  shared.presentLoading();
+  let reply: ApiResponse<T>;
+  try {
+    reply = await send();
+  } catch (error) {
+    shared.onDismissLoading();
+    shared.handleApiErrorResponse(error);
+    throw error;
+  }
+  shared.onDismissLoading();
+  return reply;
+}
+
+/** A missing id would make a request to a path without it: fail before sending instead. */
+export function required<T>(value: T | null | undefined, what: string): T {
+  if (value === undefined || value === null) throw new Error(`No ${what} is selected`);
+  return value;
+}
