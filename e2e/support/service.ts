@@ -49,7 +49,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     clearTimeout(timer);
   };
 
-  const ended = exited(child).then((code) => code);
+  const ended = exited(child);
   try {
     await waitUntilAnswering(baseUrl, options.apiKey, ended);
   } catch (error) {
