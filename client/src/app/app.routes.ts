@@ -9,6 +9,8 @@ export const routes: Routes = [
   { path: 'register', loadComponent: () => import('./register/register.page').then((m) => m.RegisterPage) },
   { path: 'skills/skill', loadComponent: () => import('./skills/skill/skill.page').then((m) => m.SkillPage) },
   { path: 'skills', loadComponent: () => import('./skills/skills.page').then((m) => m.SkillsPage) },
+  { path: 'groups', loadComponent: () => import('./groups/groups.page').then((m) => m.GroupsPage) },
+  { path: 'group', loadComponent: () => import('./group/group.page').then((m) => m.GroupPage) },
   // The shell answers under both prefixes: `side-menu/menu` right after login, `/menu/...` from its menu.
   { path: 'side-menu', loadChildren: shellRoutes },
   { path: '', loadChildren: shellRoutes },

@@ -1,4 +1,5 @@
 import { TestBed } from '@angular/core/testing';
+import type { FormGroup } from '@angular/forms';
 import { HttpTestingController } from '@angular/common/http/testing';
 import { describe, expect, it } from 'vitest';
 import { environment } from '../../environments/environment';
@@ -6,7 +7,7 @@ import { createFakes, provideFakes, settle } from '../../testing/fakes';
 import { RegisterPage } from './register.page';
 
 const url = (path: string) => environment.apiUrl + path;
-const fields = { name: 'Eva Ruiz', email: 'eva@example.org', password: 'secreto' };
+const fields = { name: 'Eva Ruiz', email: 'eva@example.org', password: 'secreto8' };
 
 function setUp() {
   const fakes = createFakes();
@@ -22,10 +23,37 @@ describe('RegisterPage', () => {
     ['an empty name', { ...fields, name: '' }],
     ['an empty password', { ...fields, password: '' }],
     ['a malformed e-mail', { ...fields, email: 'eva@' }],
+    ['a password of 7 characters', { ...fields, password: 'secreto' }],
   ])('cannot register with %s', (_case, value) => {
     const { form } = setUp();
     form.setValue(value);
     expect(form.invalid).toBe(true);
+  });
+
+  it('explains the password length once a too short password has been typed', () => {
+    const fakes = createFakes();
+    TestBed.configureTestingModule({ providers: provideFakes(fakes) });
+    const fixture = TestBed.createComponent(RegisterPage);
+    fixture.detectChanges();
+    const form = (fixture.componentInstance as unknown as { userForm: FormGroup }).userForm;
+    const hint = () =>
+      Array.from((fixture.nativeElement as HTMLElement).querySelectorAll('.error'), (p) => p.textContent);
+    const password = form.controls['password'];
+
+    password.setValue('secreto');
+    fixture.detectChanges();
+    expect(hint()).toEqual([]);
+
+    password.markAsDirty();
+    fixture.detectChanges();
+    expect(hint()).toEqual(['La contraseña debe tener al menos 8 caracteres']);
+
+    password.setValue('secreto8');
+    fixture.detectChanges();
+    expect(hint()).toEqual([]);
+    expect(form.valid).toBe(false);
+    form.patchValue({ name: fields.name, email: fields.email });
+    expect(form.valid).toBe(true);
   });
 
   it('asks to accept the privacy policy first and sends nothing', async () => {

@@ -10,6 +10,9 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { AuthenticationService } from '../services/authentication.service';
 import { SharedService } from '../services/shared.service';
 
+/** The shortest password the service accepts at registration. */
+export const MIN_PASSWORD_LENGTH = 8;
+
 @Component({
   selector: 'app-register',
   imports: [ReactiveFormsModule, IonContent, IonList, IonItem, IonInput, IonCheckbox, IonButton],
@@ -23,7 +26,8 @@ export class RegisterPage {
 
   protected readonly userForm = inject(FormBuilder).nonNullable.group({
     name: ['', Validators.required],
-    password: ['', Validators.required],
+    // The service refuses shorter passwords without a message the screen could show.
+    password: ['', [Validators.required, Validators.minLength(MIN_PASSWORD_LENGTH)]],
     email: ['', [Validators.required, Validators.email]],
   });
   /** Whether the privacy-policy box is ticked; it plays no part in enabling "Registrar". */

@@ -6,6 +6,7 @@ export const SIDE_MENU_ROUTES: Routes = [
     loadComponent: () => import('./side-menu.page').then((m) => m.SideMenuPage),
     children: [
       { path: 'skills', loadComponent: () => import('../skills/skills.page').then((m) => m.SkillsPage) },
+      { path: 'groups', loadComponent: () => import('../groups/groups.page').then((m) => m.GroupsPage) },
       {
         path: 'bibliography',
         loadComponent: () => import('../bibliography/bibliography.page').then((m) => m.BibliographyPage),

@@ -5,6 +5,7 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
 import { chevronBack, chevronForward } from 'ionicons/icons';
 import { PageHeaderComponent } from '../../page-header/page-header.component';
+import { EvaluationsService } from '../../services/evaluations.service';
 import { SkillsService } from '../../services/skills.service';
 
 /** One skill and its activities; the arrows page through the catalogue without navigating. */
@@ -16,6 +17,7 @@ import { SkillsService } from '../../services/skills.service';
 })
 export class SkillPage implements OnInit {
   protected readonly skillsService = inject(SkillsService);
+  protected readonly evaluations = inject(EvaluationsService);
 
   constructor() {
     addIcons({ chevronBack, chevronForward });

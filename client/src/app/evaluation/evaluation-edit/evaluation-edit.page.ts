@@ -1,0 +1,74 @@
+import { Component, OnInit, inject } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonSelect } from '@ionic/angular/ion-select';
+import { IonSelectOption } from '@ionic/angular/ion-select-option';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { addIcons } from 'ionicons';
+import { clipboardOutline } from 'ionicons/icons';
+import { EditorHeaderComponent } from '../../editor-header/editor-header.component';
+import { ClassesService } from '../../services/classes.service';
+import { EvaluationsService } from '../../services/evaluations.service';
+import { SkillsService } from '../../services/skills.service';
+
+/**
+ * Creates an evaluation for a class, or renames one and moves it to another class, editing the
+ * open evaluation in place. Every evaluation saved here covers the whole activity catalogue.
+ */
+@Component({
+  selector: 'app-evaluation-edit',
+  imports: [
+    FormsModule,
+    EditorHeaderComponent,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonList,
+    IonItem,
+    IonInput,
+    IonSelect,
+    IonSelectOption,
+  ],
+  templateUrl: './evaluation-edit.page.html',
+  styleUrl: './evaluation-edit.page.scss',
+})
+export class EvaluationEditPage implements OnInit {
+  protected readonly classes = inject(ClassesService);
+  protected readonly evaluations = inject(EvaluationsService);
+  private readonly skills = inject(SkillsService);
+  private readonly modalCtrl = inject(ModalController);
+
+  constructor() {
+    addIcons({ clipboardOutline });
+  }
+
+  ngOnInit(): void {
+    // A failure has been shown; a save then sends the catalogue held before.
+    this.skills.getAllActivities().catch(() => undefined);
+  }
+
+  /** A failed save has been shown by the service; the dialog stays open as it is. */
+  async saveEval(): Promise<void> {
+    this.evaluations.evaluation.activities = this.skills.activities;
+    try {
+      if (this.evaluations.isEditingEvaluation) {
+        await this.evaluations.saveEvaluation();
+        this.evaluations.toggleIsEditingEvaluation();
+      } else {
+        await this.evaluations.addEvaluation();
+      }
+    } catch {
+      return;
+    }
+    await this.closeModal();
+  }
+
+  async closeModal(): Promise<void> {
+    await this.modalCtrl.dismiss();
+  }
+}

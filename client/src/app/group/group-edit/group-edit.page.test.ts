@@ -1,0 +1,89 @@
+import { TestBed } from '@angular/core/testing';
+import { HttpTestingController } from '@angular/common/http/testing';
+import type { ClassRecord, UserData } from '@brinku/protocol';
+import { describe, expect, it } from 'vitest';
+import { environment } from '../../../environments/environment';
+import { createFakes, provideFakes, settle } from '../../../testing/fakes';
+import { ClassesService } from '../../services/classes.service';
+import { SharedService } from '../../services/shared.service';
+import { GroupEditPage } from './group-edit.page';
+
+const url = (path: string) => environment.apiUrl + path;
+
+async function open(classSelected: ClassRecord, isFirstClass = false) {
+  const fakes = createFakes();
+  TestBed.configureTestingModule({ providers: provideFakes(fakes) });
+  const http = TestBed.inject(HttpTestingController);
+  const classes = TestBed.inject(ClassesService);
+  http.expectOne(url('centers/groups')).flush({
+    result: 'OK',
+    data: [
+      { id: 1, name: '1º Primaria' },
+      { id: 2, name: '2º Primaria' },
+    ],
+  });
+  http.match(() => true);
+  await settle();
+  TestBed.inject(SharedService).userData = { id: 7, center_id: 3 } as UserData;
+  classes.classSelected = classSelected;
+  classes.isFirstClass = isFirstClass;
+  const fixture = TestBed.createComponent(GroupEditPage);
+  fixture.detectChanges();
+  const text = () => (fixture.nativeElement as HTMLElement).textContent!;
+  return { fixture, fakes, http, classes, page: fixture.componentInstance, text };
+}
+
+describe('GroupEditPage', () => {
+  it('offers the groups catalogue in order, headed by what it does', async () => {
+    const created = await open({});
+    expect(created.text()).toContain('Nuevo curso/grupo');
+    const options = (created.fixture.nativeElement as HTMLElement).querySelectorAll('ion-select-option');
+    expect(Array.from(options, (option) => option.textContent)).toEqual(['1º Primaria', '2º Primaria']);
+    TestBed.resetTestingModule();
+    expect((await open({ id: 4, name: '3º A' })).text()).toContain('Editar curso/grupo');
+  });
+
+  it('creates a class as the logged-in user in their centre, then closes and stays on the list', async () => {
+    const { page, fakes, http } = await open({ name: '' });
+    const saving = page.saveClass();
+    const request = http.expectOne(url('centers/classes/new'));
+    expect(request.request.body).toEqual({ class: { name: '', user_id: 7, center_id: 3 } });
+    request.flush({ result: 'OK', data: 12 });
+    await saving;
+    expect(fakes.modals.dismiss).toHaveBeenCalledTimes(1);
+    expect(fakes.nav.navigateForward).not.toHaveBeenCalled();
+  });
+
+  it('the first class made from the evaluation screen leads back to it with the new id', async () => {
+    const { page, fakes, http } = await open({ name: '4º B', group_id: 2 }, true);
+    const saving = page.saveClass();
+    http.expectOne(url('centers/classes/new')).flush({ result: 'OK', data: 12 });
+    await saving;
+    expect(fakes.modals.dismiss).toHaveBeenCalledTimes(1);
+    expect(fakes.nav.navigateForward).toHaveBeenCalledWith('evaluation', {
+      state: { pupilId: undefined, activity: undefined, classId: 12 },
+    });
+  });
+
+  it('changes an existing class and closes, even when the first-class mark is still set', async () => {
+    const { page, fakes, http } = await open({ id: 4, name: '3º A', group_id: 1, user_id: 9 }, true);
+    const saving = page.saveClass();
+    const request = http.expectOne(url('centers/classes/edit'));
+    expect(request.request.body).toEqual({ class: { id: 4, name: '3º A', group_id: 1, user_id: 9 } });
+    request.flush({ result: 'OK' });
+    await saving;
+    expect(fakes.modals.dismiss).toHaveBeenCalledTimes(1);
+    expect(fakes.nav.navigateForward).not.toHaveBeenCalled();
+  });
+
+  it('stays open with what was typed when the save fails', async () => {
+    const { page, fakes, http, classes } = await open({ name: 'x' });
+    const saving = page.saveClass();
+    http
+      .expectOne(url('centers/classes/new'))
+      .flush({ msg: 'no' }, { status: 400, statusText: 'Bad Request' });
+    await saving;
+    expect(fakes.modals.dismiss).not.toHaveBeenCalled();
+    expect(classes.classSelected.name).toBe('x');
+  });
+});

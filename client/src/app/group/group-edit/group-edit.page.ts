@@ -1,0 +1,64 @@
+import { Component, inject } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonList } from '@ionic/angular/ion-list';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { IonSelect } from '@ionic/angular/ion-select';
+import { IonSelectOption } from '@ionic/angular/ion-select-option';
+import { EditorHeaderComponent } from '../../editor-header/editor-header.component';
+import { ClassesService } from '../../services/classes.service';
+import { EvaluationsService } from '../../services/evaluations.service';
+import { SharedService } from '../../services/shared.service';
+
+/** Creates or changes the selected class in place; nothing is checked here, the service decides. */
+@Component({
+  selector: 'app-group-edit',
+  imports: [
+    FormsModule,
+    EditorHeaderComponent,
+    IonButton,
+    IonContent,
+    IonList,
+    IonItem,
+    IonInput,
+    IonSelect,
+    IonSelectOption,
+  ],
+  templateUrl: './group-edit.page.html',
+  styleUrl: './group-edit.page.scss',
+})
+export class GroupEditPage {
+  protected readonly classes = inject(ClassesService);
+  private readonly shared = inject(SharedService);
+  private readonly evaluations = inject(EvaluationsService);
+  private readonly modalCtrl = inject(ModalController);
+
+  /** A failed save has been shown by the service; the dialog stays open with what was typed. */
+  async saveClass(): Promise<void> {
+    const classRecord = this.classes.classSelected;
+    const creating = classRecord.id == null;
+    try {
+      if (creating) {
+        classRecord.user_id = this.shared.userData?.id;
+        classRecord.center_id = this.shared.userData?.center_id;
+        await this.classes.addClass();
+      } else {
+        await this.classes.saveClass();
+      }
+    } catch {
+      return;
+    }
+    await this.closeModal();
+    // The first class made on the way from the evaluation screen leads straight back to it.
+    if (creating && this.classes.isFirstClass) {
+      await this.evaluations.goToEvaluation(undefined, undefined, undefined, this.classes.classSelected.id);
+    }
+  }
+
+  async closeModal(): Promise<void> {
+    await this.modalCtrl.dismiss();
+  }
+}

@@ -1,0 +1,127 @@
+import { Component, inject } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonCheckbox } from '@ionic/angular/ion-checkbox';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonDatetime } from '@ionic/angular/ion-datetime';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonSelect } from '@ionic/angular/ion-select';
+import { IonSelectOption } from '@ionic/angular/ion-select-option';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { EditorHeaderComponent } from '../../editor-header/editor-header.component';
+import { ClassesService } from '../../services/classes.service';
+import { SharedService } from '../../services/shared.service';
+import { isoDay, localToday, longDate } from './birthday';
+
+interface Choice {
+  value: string | number;
+  text: string;
+}
+
+/** A single-choice field bound to one key of the pupil record. */
+interface Chooser {
+  key: 'genre' | 'race_id' | 'class_id' | 'hand' | 'foot';
+  label: string;
+  placeholder: string;
+  entries: () => Choice[];
+}
+
+const GENRES: Choice[] = [
+  { value: 'M', text: 'Mujer' },
+  { value: 'H', text: 'Hombre' },
+];
+const HANDS: Choice[] = [
+  { value: 'D', text: 'Derecha' },
+  { value: 'I', text: 'Izquierda' },
+  { value: 'N', text: 'No establecida' },
+];
+const FEET: Choice[] = [
+  { value: 'D', text: 'Derecho' },
+  { value: 'I', text: 'Izquierdo' },
+  { value: 'N', text: 'No establecido' },
+];
+
+/** Catalogue and class records are offered by name and stand for their id. */
+const byName = (records: { id?: number; name?: string }[]): Choice[] =>
+  records.map((record) => ({ value: record.id ?? '', text: record.name ?? '' }));
+
+/** Creates or changes the pupil open in the editor, in place; nothing is checked here, the service decides. */
+@Component({
+  selector: 'app-pupil-edit',
+  imports: [
+    FormsModule,
+    EditorHeaderComponent,
+    IonButton,
+    IonContent,
+    IonList,
+    IonItem,
+    IonInput,
+    IonSelect,
+    IonSelectOption,
+    IonCheckbox,
+    IonDatetime,
+  ],
+  templateUrl: './pupil-edit.page.html',
+  styleUrl: './pupil-edit.page.scss',
+})
+export class PupilEditPage {
+  protected readonly classes = inject(ClassesService);
+  private readonly shared = inject(SharedService);
+  private readonly modalCtrl = inject(ModalController);
+
+  protected readonly choosers: Chooser[] = [
+    { key: 'genre', label: 'Sexo', placeholder: 'Selecciona una', entries: () => GENRES },
+    {
+      key: 'race_id',
+      label: 'Raza',
+      placeholder: 'Selecciona una',
+      entries: () => byName(this.classes.races),
+    },
+    {
+      key: 'class_id',
+      label: 'Clase',
+      placeholder: 'Selecciona una clase',
+      entries: () => byName(this.classes.classes),
+    },
+    { key: 'hand', label: 'Mano dominante', placeholder: 'Selecciona una', entries: () => HANDS },
+    { key: 'foot', label: 'Pie dominante', placeholder: 'Selecciona uno', entries: () => FEET },
+  ];
+  /** Whether the date picker is open under the birthday field. */
+  protected pickingBirthday = false;
+  protected readonly today = localToday();
+
+  /** The birthday as "D MMMM YYYY" with the app's month names; empty while none is set. */
+  protected get birthdayText(): string {
+    return longDate(this.classes.pupilSelected?.birthday, this.shared.monthNames);
+  }
+
+  /** The picker's starting value: the pupil's birthday as a calendar day. */
+  protected get birthdayValue(): string | undefined {
+    const birthday = this.classes.pupilSelected?.birthday;
+    return birthday ? isoDay(birthday) : undefined;
+  }
+
+  protected confirmBirthday(value: string | string[] | null | undefined): void {
+    const pupil = this.classes.pupilSelected;
+    if (pupil && typeof value === 'string') pupil.birthday = isoDay(value);
+    this.pickingBirthday = false;
+  }
+
+  /** Saves when the editor was opened on an existing pupil, creates otherwise; a failure keeps the dialog open. */
+  async savePupil(): Promise<void> {
+    try {
+      if (this.classes.isEditingPupil) await this.classes.savePupil();
+      else await this.classes.addPupil();
+    } catch {
+      return;
+    }
+    await this.closeModal();
+  }
+
+  /** Saves nothing; what was typed stays in the record. */
+  async closeModal(): Promise<void> {
+    await this.modalCtrl.dismiss();
+  }
+}
