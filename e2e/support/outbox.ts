@@ -23,11 +23,7 @@ export function newestMailTo(dataDir: string, email: string): OutboxMail | undef
 
 /** The password reset link that a recovery mail carries. */
 export function resetLinkIn(mail: MailMessage): string | undefined {
-  for (const text of mail.texts) {
-    const link = /https?:\/\/[^\s"'<>]+\/account\/reset\?token=[^\s"'<>&]+/.exec(text)?.[0];
-    if (link) return link;
-  }
-  return undefined;
+  return /https?:\/\/[^\s"'<>]+\/account\/reset\?token=[^\s"'<>&]+/.exec(mail.body)?.[0];
 }
 
 function safeList(folder: string): string[] {

@@ -72,11 +72,13 @@ describe('the app build for npm start', () => {
 
   test('a failed build is reported and not recorded, so the next start tries again', async () => {
     write('client/src/main.ts', 'export const screen = 3;');
-    process.env.FAIL_BUILD = '1';
+    // npm's own report of the failure would read like a failing test in the log.
+    Object.assign(process.env, { FAIL_BUILD: '1', npm_config_loglevel: 'silent' });
     try {
       await assert.rejects(plan().run(), /client build failed \(exit code 3\)/);
     } finally {
       delete process.env.FAIL_BUILD;
+      delete process.env.npm_config_loglevel;
     }
     assert.equal(plan().upToDate, false);
   });
