@@ -11,6 +11,7 @@ import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { clipboardOutline } from 'ionicons/icons';
+import { closeEditor } from '../../editor-header/close-editor';
 import { EditorHeaderComponent } from '../../editor-header/editor-header.component';
 import { ClassesService } from '../../services/classes.service';
 import { EvaluationsService } from '../../services/evaluations.service';
@@ -65,7 +66,7 @@ export class EvaluationEditPage implements OnInit {
     } catch {
       return;
     }
-    await this.closeModal();
+    await closeEditor(this.modalCtrl);
   }
 
   async closeModal(): Promise<void> {

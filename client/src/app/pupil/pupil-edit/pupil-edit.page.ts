@@ -1,6 +1,7 @@
 import { Component, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCheckbox } from '@ionic/angular/ion-checkbox';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonDatetime } from '@ionic/angular/ion-datetime';
@@ -10,6 +11,7 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { ModalController } from '@ionic/angular/modal-controller';
+import { closeEditor } from '../../editor-header/close-editor';
 import { EditorHeaderComponent } from '../../editor-header/editor-header.component';
 import { ClassesService } from '../../services/classes.service';
 import { SharedService } from '../../services/shared.service';
@@ -54,6 +56,7 @@ const byName = (records: { id?: number; name?: string }[]): Choice[] =>
     FormsModule,
     EditorHeaderComponent,
     IonButton,
+    IonButtons,
     IonContent,
     IonList,
     IonItem,
@@ -103,10 +106,15 @@ export class PupilEditPage {
     return birthday ? isoDay(birthday) : undefined;
   }
 
+  /** Takes the date on the wheel, also when the user did not turn it. */
+  protected async acceptBirthday(picker: IonDatetime): Promise<void> {
+    await picker.confirm();
+    this.pickingBirthday = false;
+  }
+
   protected confirmBirthday(value: string | string[] | null | undefined): void {
     const pupil = this.classes.pupilSelected;
     if (pupil && typeof value === 'string') pupil.birthday = isoDay(value);
-    this.pickingBirthday = false;
   }
 
   /** Saves when the editor was opened on an existing pupil, creates otherwise; a failure keeps the dialog open. */
@@ -117,7 +125,7 @@ export class PupilEditPage {
     } catch {
       return;
     }
-    await this.closeModal();
+    await closeEditor(this.modalCtrl);
   }
 
   /** Saves nothing; what was typed stays in the record. */
