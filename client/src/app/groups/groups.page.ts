@@ -45,6 +45,8 @@ export class GroupsPage implements OnInit {
 
   async deleteGroup(event: Event, classId: number | undefined): Promise<void> {
     event.stopPropagation();
+    // Without an id the service's default would be the selected class, not this row's.
+    if (classId === undefined) return;
     const confirmed = await this.dialogs.confirmDeletion(
       'Eliminar clase',
       '¿Estás seguro/a? Si la eliminas, no podrás recuperarla.',
