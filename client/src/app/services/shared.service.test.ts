@@ -78,6 +78,34 @@ describe('SharedService loading overlay', () => {
     expect(fakes.loadings.last!.presented).toBe(true);
   });
 
+  it.each([
+    [
+      'an alert appears',
+      (shared: SharedService) => shared.presentAlert('Login incorrecto', 'texto'),
+      (fakes: Fakes) => fakes.alerts.last?.presented === true,
+    ],
+    [
+      'a dialog closes',
+      (shared: SharedService) => shared.closeDialog(),
+      (fakes: Fakes) => fakes.modals.dismiss.mock.calls.length === 1,
+    ],
+  ])('%s only once a leaving overlay has gone', async (_, act, done) => {
+    const { shared, fakes } = setUp();
+    shared.presentLoading();
+    await settle();
+    let finishLeaving!: () => void;
+    fakes.loadings.last!.dismiss.mockImplementationOnce(
+      () => new Promise((resolve) => (finishLeaving = () => resolve(true))),
+    );
+    shared.onDismissLoading();
+    void act(shared);
+    await settle();
+    expect(done(fakes)).toBe(false);
+    finishLeaving();
+    await settle();
+    expect(done(fakes)).toBe(true);
+  });
+
   it('removes an overlay dismissed while it is still appearing', async () => {
     const { shared, fakes } = setUp();
     let finishAppearing!: () => void;

@@ -184,6 +184,15 @@ export class SharedService {
       message: msg,
       buttons: [{ text: buttonText, role: 'cancel' }],
     });
+    await this.presentAfterLoader(alert);
+  }
+
+  /**
+   * An overlay that closes while the loading overlay is still leaving leaves the page hidden from
+   * assistive technology for good (an Ionic fault); so alerts and dialogs wait for it to be gone.
+   */
+  private async presentAfterLoader(alert: { present(): Promise<void> }): Promise<void> {
+    await this.loaderGone;
     await alert.present();
   }
 
@@ -203,7 +212,7 @@ export class SharedService {
         { text: submitText, role: 'confirm' },
       ],
     });
-    await alert.present();
+    await this.presentAfterLoader(alert);
     const { data, role } = await alert.onDidDismiss<{ values: { value: string } }>();
     return role === 'confirm' ? (data?.values.value ?? '') : undefined;
   }
@@ -248,6 +257,12 @@ export class SharedService {
     await modal.present();
     await modal.onDidDismiss();
     this.subscribeBackButton();
+  }
+
+  /** Closes the top dialog after a save, once the save's overlay has gone (see `presentAfterLoader`). */
+  async closeDialog(): Promise<void> {
+    await this.loaderGone;
+    await this.modalCtrl.dismiss();
   }
 
   async presentPopoverInfo(): Promise<void> {

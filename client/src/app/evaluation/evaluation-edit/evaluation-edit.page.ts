@@ -11,10 +11,10 @@ import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { clipboardOutline } from 'ionicons/icons';
-import { closeEditor } from '../../editor-header/close-editor';
 import { EditorHeaderComponent } from '../../editor-header/editor-header.component';
 import { ClassesService } from '../../services/classes.service';
 import { EvaluationsService } from '../../services/evaluations.service';
+import { SharedService } from '../../services/shared.service';
 import { SkillsService } from '../../services/skills.service';
 
 /**
@@ -42,6 +42,7 @@ export class EvaluationEditPage implements OnInit {
   protected readonly classes = inject(ClassesService);
   protected readonly evaluations = inject(EvaluationsService);
   private readonly skills = inject(SkillsService);
+  private readonly shared = inject(SharedService);
   private readonly modalCtrl = inject(ModalController);
 
   constructor() {
@@ -66,7 +67,7 @@ export class EvaluationEditPage implements OnInit {
     } catch {
       return;
     }
-    await closeEditor(this.modalCtrl);
+    await this.shared.closeDialog();
   }
 
   async closeModal(): Promise<void> {

@@ -8,7 +8,6 @@ import { IonList } from '@ionic/angular/ion-list';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
-import { closeEditor } from '../../editor-header/close-editor';
 import { EditorHeaderComponent } from '../../editor-header/editor-header.component';
 import { ClassesService } from '../../services/classes.service';
 import { EvaluationsService } from '../../services/evaluations.service';
@@ -52,7 +51,7 @@ export class GroupEditPage {
     } catch {
       return;
     }
-    await closeEditor(this.modalCtrl);
+    await this.shared.closeDialog();
     // The first class made on the way from the evaluation screen leads straight back to it.
     if (creating && this.classes.isFirstClass) {
       await this.evaluations.goToEvaluation(undefined, undefined, undefined, this.classes.classSelected.id);

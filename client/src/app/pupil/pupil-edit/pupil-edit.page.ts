@@ -11,7 +11,6 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { ModalController } from '@ionic/angular/modal-controller';
-import { closeEditor } from '../../editor-header/close-editor';
 import { EditorHeaderComponent } from '../../editor-header/editor-header.component';
 import { ClassesService } from '../../services/classes.service';
 import { SharedService } from '../../services/shared.service';
@@ -125,7 +124,7 @@ export class PupilEditPage {
     } catch {
       return;
     }
-    await closeEditor(this.modalCtrl);
+    await this.shared.closeDialog();
   }
 
   /** Saves nothing; what was typed stays in the record. */
