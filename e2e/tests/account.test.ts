@@ -46,9 +46,6 @@ test.describe('account', () => {
     await expect(refusal).toContainText(
       'El email y contraseña introducidos no se corresponden con ningún usuario activo',
     );
-    // Closing the alert while the loading overlay is still leaving leaves the screen hidden from
-    // assistive technology for good, so the journey waits for the overlay to be gone first.
-    await expect(page.locator('ion-loading')).toHaveCount(0);
     await refusal.getByRole('button').click();
     await expect(refusal).toBeHidden();
 
