@@ -14,5 +14,4 @@ export const routes: Routes = [
   // The shell answers under both prefixes: `side-menu/menu` right after login, `/menu/...` from its menu.
   { path: 'side-menu', loadChildren: shellRoutes },
   { path: '', loadChildren: shellRoutes },
-  { path: '**', redirectTo: 'login' },
 ];

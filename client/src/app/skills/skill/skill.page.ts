@@ -5,13 +5,14 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
 import { chevronBack, chevronForward } from 'ionicons/icons';
 import { PageHeaderComponent } from '../../page-header/page-header.component';
+import { PlainTextPipe } from '../../plain-text/plain-text.pipe';
 import { EvaluationsService } from '../../services/evaluations.service';
 import { SkillsService } from '../../services/skills.service';
 
 /** One skill and its activities; the arrows page through the catalogue without navigating. */
 @Component({
   selector: 'app-skill',
-  imports: [IonContent, IonButton, IonIcon, PageHeaderComponent],
+  imports: [IonContent, IonButton, IonIcon, PageHeaderComponent, PlainTextPipe],
   templateUrl: './skill.page.html',
   styleUrl: './skill.page.scss',
 })
