@@ -36,3 +36,14 @@ export async function openMenu(page: Page): Promise<Locator> {
 export function alertTitled(page: Page, header: string): Locator {
   return page.getByRole('alertdialog', { name: header, exact: true });
 }
+
+/** Waits until the image shows a picture: a missing or broken file never gets a natural width. */
+export async function expectImageLoaded(image: Locator): Promise<void> {
+  // Lazy images load only near the viewport.
+  await image.scrollIntoViewIfNeeded();
+  await expect
+    .poll(() => image.evaluate((img: HTMLImageElement) => (img.complete ? img.naturalWidth : 0)), {
+      message: `the image ${await image.getAttribute('src')} loads`,
+    })
+    .toBeGreaterThan(0);
+}

@@ -18,22 +18,29 @@ export interface RunningService {
 const startupLimitMs = 90_000;
 const stopLimitMs = 15_000;
 
+/**
+ * The settings that point the service, and its administration command line, at the run's own
+ * data folder, whatever the developer's shell has set.
+ */
+export function dataFolderEnv(dataDir: string, apiKey: string): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { ...process.env, DATA_DIR: dataDir, API_KEY: apiKey };
+  // A fresh embedded database, and mail in the outbox where the journeys read it.
+  delete env.DATABASE_URL;
+  delete env.SMTP_URL;
+  return env;
+}
+
 /** Starts the service as `npm start` does, on a free port of 127.0.0.1, and waits until it answers. */
 export async function startService(options: ServiceOptions): Promise<RunningService> {
   const port = await freePort();
   const baseUrl = `http://127.0.0.1:${port}`;
   const env: NodeJS.ProcessEnv = {
-    ...process.env,
+    ...dataFolderEnv(options.dataDir, options.apiKey),
     HOST: '127.0.0.1',
     PORT: String(port),
     PUBLIC_URL: baseUrl,
-    DATA_DIR: options.dataDir,
-    API_KEY: options.apiKey,
     CLIENT_DIR: options.clientDir,
   };
-  // A fresh embedded database, and mail in the outbox where the journeys read it.
-  delete env.DATABASE_URL;
-  delete env.SMTP_URL;
 
   const log = openSync(options.logFile, 'a');
   const child = startGroup('npm', ['-w', 'server', 'start'], {
