@@ -47,3 +47,41 @@ export async function expectImageLoaded(image: Locator): Promise<void> {
     })
     .toBeGreaterThan(0);
 }
+
+/**
+ * The open editor dialog. Its content is slotted into the modal's dialog element, so it is looked
+ * up from the modal itself, which leaves the page once the dialog has closed.
+ */
+export function openDialog(page: Page): Locator {
+  return page.locator('ion-modal');
+}
+
+/** Opens the chooser labelled `label` inside `scope`, picks `option`, and waits until it shows it. */
+export async function choose(scope: Locator, label: string, option: string): Promise<void> {
+  // The chooser's own button lies under its text, which takes the tap: the tap goes to the chooser.
+  await scope
+    .locator('ion-select')
+    .filter({ has: scope.page().getByRole('button', { name: new RegExp(`^${label},`) }) })
+    .click();
+  await scope.page().getByRole('radio', { name: option, exact: true }).click();
+  await expect(scope.getByRole('button', { name: `${label}, ${option}`, exact: true })).toBeVisible();
+}
+
+export interface CalendarDay {
+  day: number;
+  /** The month as the date picker's wheel names it, in lower case ("marzo"). */
+  month: string;
+  year: number;
+}
+
+/** Turns the open date picker's wheels to `date`, year first so that the day exists in that month. */
+export async function pickDate(picker: Locator, date: CalendarDay): Promise<void> {
+  for (const option of [String(date.year), date.month, String(date.day)]) {
+    await picker.getByRole('button', { name: option, exact: true }).click();
+  }
+}
+
+/** A pattern for a text that starts with `text` followed by more. */
+export function startingWith(text: string): RegExp {
+  return new RegExp(`^${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\s`);
+}
