@@ -20,6 +20,7 @@ export default async function globalSetup(config: FullConfig): Promise<() => Pro
 
   const seedAndStart = async () => {
     // The administration command line needs the embedded database to itself: seed first.
+    console.log('e2e: creating centres, teachers and administrators with npm run admin.');
     publishStaff(
       await seedStaff(
         config.projects.map((project) => project.name),

@@ -54,7 +54,7 @@ export async function seedStaff(projects: string[], env: NodeJS.ProcessEnv): Pro
         center,
       ),
       otherAdmin: await createUser(
-        `Ramón Saéz ${project}`,
+        `Ramón Sáez ${project}`,
         `direccion.otra.${project}@example.com`,
         UserType.CenterAdmin,
         otherCenter,
