@@ -9,8 +9,7 @@ import {
   timestamp,
   uniqueIndex,
 } from 'drizzle-orm/pg-core';
-
-const createdAt = () => timestamp('created_at', { withTimezone: true }).notNull().defaultNow();
+import { createdAt } from './columns';
 
 export const centers = pgTable('centers', {
   id: integer('id').primaryKey().generatedAlwaysAsIdentity(),

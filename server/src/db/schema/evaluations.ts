@@ -10,10 +10,9 @@ import {
   timestamp,
   unique,
 } from 'drizzle-orm/pg-core';
+import { createdAt } from './columns';
 import { activities } from './catalogue';
 import { classes, pupils } from './classes';
-
-const createdAt = () => timestamp('created_at', { withTimezone: true }).notNull().defaultNow();
 
 /** A planned assessment of one class over the skill catalogue. */
 export const evaluations = pgTable(
