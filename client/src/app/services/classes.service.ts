@@ -2,7 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { NavController } from '@ionic/angular/nav-controller';
 import type { ApiResponse, ClassRecord, GroupRecord, PupilRecord, RaceRecord } from '@brinku/protocol';
 import { ApiService } from './api.service';
-import { required, sendWithOverlay } from './requests';
+import { required, sendReporting, sendWithOverlay } from './requests';
 import { SharedService } from './shared.service';
 
 /** Classes and pupils: the catalogues the editors offer, the lists shown and the current selection. */
@@ -123,11 +123,6 @@ export class ClassesService {
 
   /** Resolves with the reply's data; a failure is shown and rethrown, leaving the state as it was. */
   private async read<T>(request: () => Promise<ApiResponse<T>>): Promise<T | undefined> {
-    try {
-      return (await request()).data;
-    } catch (error) {
-      this.shared.handleApiErrorResponse(error);
-      throw error;
-    }
+    return (await sendReporting(this.shared, request)).data;
   }
 }

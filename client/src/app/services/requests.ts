@@ -22,6 +22,19 @@ export async function sendWithOverlay<T>(
   return reply;
 }
 
+/** Sends one request; a failure is shown through the common handler and rethrown. */
+export async function sendReporting<T>(
+  shared: SharedService,
+  send: () => Promise<ApiResponse<T>>,
+): Promise<ApiResponse<T>> {
+  try {
+    return await send();
+  } catch (error) {
+    shared.handleApiErrorResponse(error);
+    throw error;
+  }
+}
+
 /** A missing id would make a request to a path without it: fail before sending instead. */
 export function required<T>(value: T | null | undefined, what: string): T {
   if (value === undefined || value === null) throw new Error(`No ${what} is selected`);

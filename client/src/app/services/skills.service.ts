@@ -8,6 +8,7 @@ import type {
   SkillRecord,
 } from '@brinku/protocol';
 import { ApiService } from './api.service';
+import { sendReporting } from './requests';
 import { SharedService } from './shared.service';
 
 /** An activity's criteria split by attempt (index 0 "Intento 1", 1 "Intento 2"), as an evaluation holds them. */
@@ -79,11 +80,7 @@ export class SkillsService {
   private async load<T, E>(request: Promise<ApiResponse<T>>, withOverlay: boolean, empty: E): Promise<T | E> {
     if (withOverlay) this.shared.presentLoading();
     try {
-      const reply = await request;
-      return reply.data ?? empty;
-    } catch (error) {
-      this.shared.handleApiErrorResponse(error);
-      throw error;
+      return (await sendReporting(this.shared, () => request)).data ?? empty;
     } finally {
       if (withOverlay) this.shared.onDismissLoading();
     }
