@@ -259,7 +259,7 @@ export class SharedService {
     this.subscribeBackButton();
   }
 
-  /** Closes the top dialog after a save, once the save's overlay has gone (see `presentAfterLoader`). */
+  /** Closes the top dialog, once a leaving overlay has gone (see `presentAfterLoader`). */
   async closeDialog(): Promise<void> {
     await this.loaderGone;
     await this.modalCtrl.dismiss();

@@ -8,7 +8,6 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { clipboardOutline } from 'ionicons/icons';
 import { EditorHeaderComponent } from '../../editor-header/editor-header.component';
@@ -43,7 +42,6 @@ export class EvaluationEditPage implements OnInit {
   protected readonly evaluations = inject(EvaluationsService);
   private readonly skills = inject(SkillsService);
   private readonly shared = inject(SharedService);
-  private readonly modalCtrl = inject(ModalController);
 
   constructor() {
     addIcons({ clipboardOutline });
@@ -71,6 +69,6 @@ export class EvaluationEditPage implements OnInit {
   }
 
   async closeModal(): Promise<void> {
-    await this.modalCtrl.dismiss();
+    await this.shared.closeDialog();
   }
 }

@@ -5,7 +5,6 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { EditorHeaderComponent } from '../../editor-header/editor-header.component';
@@ -34,7 +33,6 @@ export class GroupEditPage {
   protected readonly classes = inject(ClassesService);
   private readonly shared = inject(SharedService);
   private readonly evaluations = inject(EvaluationsService);
-  private readonly modalCtrl = inject(ModalController);
 
   /** A failed save has been shown by the service; the dialog stays open with what was typed. */
   async saveClass(): Promise<void> {
@@ -59,6 +57,6 @@ export class GroupEditPage {
   }
 
   async closeModal(): Promise<void> {
-    await this.modalCtrl.dismiss();
+    await this.shared.closeDialog();
   }
 }

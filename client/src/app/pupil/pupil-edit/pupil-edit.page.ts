@@ -10,7 +10,6 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { EditorHeaderComponent } from '../../editor-header/editor-header.component';
 import { ClassesService } from '../../services/classes.service';
 import { SharedService } from '../../services/shared.service';
@@ -71,7 +70,6 @@ const byName = (records: { id?: number; name?: string }[]): Choice[] =>
 export class PupilEditPage {
   protected readonly classes = inject(ClassesService);
   private readonly shared = inject(SharedService);
-  private readonly modalCtrl = inject(ModalController);
 
   protected readonly choosers: Chooser[] = [
     { key: 'genre', label: 'Sexo', placeholder: 'Selecciona una', entries: () => GENRES },
@@ -129,6 +127,6 @@ export class PupilEditPage {
 
   /** Saves nothing; what was typed stays in the record. */
   async closeModal(): Promise<void> {
-    await this.modalCtrl.dismiss();
+    await this.shared.closeDialog();
   }
 }
