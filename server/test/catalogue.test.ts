@@ -137,6 +137,35 @@ describe.skipIf(!existsSync(CATALOGUE_FILE))('the catalogue shipped with the ser
     }
   });
 
+  it('runs every activity in the same six steps and says every sign in the shared formulas', () => {
+    const steps = ['Preparación', 'Demostración', 'Práctica', 'Intento 1', 'Intento 2', 'Grabación'];
+    const family = /(familia|orientación)/;
+    const formulas = [
+      ': coméntalo con la familia y con el equipo de orientación',
+      ': detén la prueba y avisa hoy mismo a la familia',
+    ];
+    for (const activity of readCatalogue(CATALOGUE_FILE).skills.flatMap((skill) => skill.activities)) {
+      const where = `actividad ${activity.id}`;
+      const named = [...activity.instructions.matchAll(/<strong>([^<:]+):<\/strong>/g)].map((m) => m[1]);
+      expect(named, where).toEqual([...steps, 'Puntuación']);
+      // Sign ages are ages the activity's own "Edad orientativa" names.
+      const age = /Edad orientativa:<\/strong>(.*?)<\/p>/.exec(activity.descrip)?.[1] ?? '';
+      const anchors = new Set([...age.matchAll(/\d+/g)].map((m) => m[0]));
+      for (const sign of activity.intervs.map((interv) => interv.name)) {
+        const years = /(\d+) años/.exec(sign);
+        if (years) {
+          expect(sign, where).toMatch(/^Con \d+ años o más /);
+          expect(anchors, `${where}: ${sign}`).toContain(years[1]);
+        }
+        if (family.test(sign))
+          expect(
+            formulas.some((f) => sign.includes(f)),
+            `${where}: ${sign}`,
+          ).toBe(true);
+      }
+    }
+  });
+
   it('names only media files that exist under statics/catalogue', () => {
     const catalogue = readCatalogue(CATALOGUE_FILE);
     const paths = catalogue.skills.flatMap((skill) => [
