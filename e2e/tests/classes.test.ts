@@ -102,7 +102,7 @@ test.describe('classes, pupils and planned evaluations', () => {
     const classEditor = openDialog(page);
     await expect(classEditor.getByRole('heading', { name: 'Nuevo curso/grupo' })).toBeVisible();
     await classEditor.getByRole('textbox', { name: 'Nombre' }).fill(className);
-    await choose(classEditor, 'Grupo', '3º Primaria');
+    await choose(classEditor, 'Grupo', '3.º de Primaria');
     await classEditor.getByRole('button', { name: 'Guardar' }).click();
     await expect(page.getByText('Clase guardada!')).toBeVisible();
     await expect(classEditor).toBeHidden();

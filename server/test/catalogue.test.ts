@@ -1,10 +1,14 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { asc } from 'drizzle-orm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { fileURLToPath } from 'node:url';
 import { applyCatalogue, CATALOGUE_FILE, readCatalogue } from '../src/catalogue/load';
 import { validateCatalogue, type Catalogue } from '../src/catalogue/validate';
 import type { Database } from '../src/db/open';
-import { activities, checks, groups, skills, users } from '../src/db/schema';
+import { activities, checks, examinations, groups, skills, users } from '../src/db/schema';
+import { createEvaluation } from '../src/evaluations/evaluations';
+import { evaluationRecord } from '../src/evaluations/record';
+import { insertClass, insertEvaluation, insertPupil } from './class-fixtures';
 import { addUser, FIXTURE_CATALOGUE, freshDatabase } from './helpers';
 
 const fixture = (): Catalogue => JSON.parse(readFileSync(FIXTURE_CATALOGUE, 'utf8'));
@@ -133,6 +137,35 @@ describe.skipIf(!existsSync(CATALOGUE_FILE))('the catalogue shipped with the ser
     }
   });
 
+  it('runs every activity in the same six steps and says every sign in the shared formulas', () => {
+    const steps = ['Preparación', 'Demostración', 'Práctica', 'Intento 1', 'Intento 2', 'Grabación'];
+    const family = /(familia|orientación)/;
+    const formulas = [
+      ': coméntalo con la familia y con el equipo de orientación',
+      ': detén la prueba y avisa hoy mismo a la familia',
+    ];
+    for (const activity of readCatalogue(CATALOGUE_FILE).skills.flatMap((skill) => skill.activities)) {
+      const where = `actividad ${activity.id}`;
+      const named = [...activity.instructions.matchAll(/<strong>([^<:]+):<\/strong>/g)].map((m) => m[1]);
+      expect(named, where).toEqual([...steps, 'Puntuación']);
+      // Sign ages are ages the activity's own "Edad orientativa" names.
+      const age = /Edad orientativa:<\/strong>(.*?)<\/p>/.exec(activity.descrip)?.[1] ?? '';
+      const anchors = new Set([...age.matchAll(/\d+/g)].map((m) => m[0]));
+      for (const sign of activity.intervs.map((interv) => interv.name)) {
+        const years = /(\d+) años/.exec(sign);
+        if (years) {
+          expect(sign, where).toMatch(/^Con \d+ años o más /);
+          expect(anchors, `${where}: ${sign}`).toContain(years[1]);
+        }
+        if (family.test(sign))
+          expect(
+            formulas.some((f) => sign.includes(f)),
+            `${where}: ${sign}`,
+          ).toBe(true);
+      }
+    }
+  });
+
   it('names only media files that exist under statics/catalogue', () => {
     const catalogue = readCatalogue(CATALOGUE_FILE);
     const paths = catalogue.skills.flatMap((skill) => [
@@ -145,3 +178,85 @@ describe.skipIf(!existsSync(CATALOGUE_FILE))('the catalogue shipped with the ser
     expect(missing).toEqual([]);
   });
 });
+
+// The catalogue as it first shipped, to upgrade a database that holds results scored against it.
+const FIRST_CATALOGUE = fileURLToPath(new URL('./fixtures/catalogue-v1.json', import.meta.url));
+
+describe.skipIf(!existsSync(CATALOGUE_FILE))(
+  'upgrading a database scored against the first catalogue',
+  () => {
+    const criteria = (catalogue: Catalogue) =>
+      new Map(
+        catalogue.skills.flatMap((skill) =>
+          skill.activities.flatMap((activity) =>
+            activity.checks.map((check) => [check.id, activity.id] as const),
+          ),
+        ),
+      );
+    const recordChecks = async (evaluationId: number, activityId: number) => {
+      const record = await evaluationRecord(upgraded.db, evaluationId);
+      const activity = record.skills.flatMap((skill) => skill.activities).find((a) => a.id === activityId)!;
+      return { ids: activity.checks.map((list) => list.map((check) => check.id)), activity };
+    };
+
+    let upgraded: Database;
+    beforeAll(async () => {
+      upgraded = await freshDatabase();
+    });
+    afterAll(() => upgraded.close());
+
+    it('keeps every stored mark on its criterion and shows retired criteria only in old results', async () => {
+      const first = readCatalogue(FIRST_CATALOGUE);
+      const current = readCatalogue(CATALOGUE_FILE);
+      await applyCatalogue(upgraded.db, first);
+      const teacher = await addUser(upgraded.db);
+      const classId = await insertClass(upgraded.db, teacher);
+      const pupilId = await insertPupil(upgraded.db, classId, 'Lucía');
+      const old = await insertEvaluation(upgraded.db, classId, [1, 3]);
+      const stored = [
+        { eval_act_id: old.evalActs.get(1)!, checks_ids: [101, 102, 103], ko_checks_ids: [104] },
+        { eval_act_id: old.evalActs.get(3)!, checks_ids: [301, 303], ko_checks_ids: [302, 304] },
+      ];
+      await upgraded.db
+        .insert(examinations)
+        .values(stored.map((marks) => ({ ...marks, evaluation_id: old.id, pupil_id: pupilId, status: 1 })));
+
+      await applyCatalogue(upgraded.db, current);
+
+      // A criterion id never moves to another activity: a kept id is the same criterion.
+      const before = criteria(first);
+      const after = criteria(current);
+      const moved = [...after].filter(([id, activityId]) => before.has(id) && before.get(id) !== activityId);
+      expect(moved).toEqual([]);
+      const retired = [...before.keys()].filter((id) => !after.has(id));
+      expect(retired).toEqual(expect.arrayContaining([103, 303, 304]));
+
+      const everyId = [...new Set([...before.keys(), ...after.keys()])].sort((a, b) => a - b);
+      const rows = await upgraded.db.select().from(checks).orderBy(asc(checks.id));
+      expect(rows.map((row) => [row.id, row.activity_id, row.active])).toEqual(
+        everyId.map((id) => [id, before.get(id) ?? after.get(id), after.has(id)]),
+      );
+      const kept = await upgraded.db
+        .select({ checks_ids: examinations.checks_ids, ko_checks_ids: examinations.ko_checks_ids })
+        .from(examinations)
+        .orderBy(asc(examinations.id));
+      expect(kept).toEqual(stored.map(({ checks_ids, ko_checks_ids }) => ({ checks_ids, ko_checks_ids })));
+
+      const shipped = (activityId: number) =>
+        current.skills
+          .flatMap((skill) => skill.activities)
+          .find((a) => a.id === activityId)!
+          .checks.map((c) => c.id);
+      const oldRun = await recordChecks(old.id, 1);
+      expect(oldRun.ids).toEqual([shipped(1), shipped(1)]);
+      expect(oldRun.activity.examinations.map((x) => x.checks_ids)).toEqual([[101, 102, 103]]);
+
+      const fresh = await createEvaluation(upgraded.db, { name: 'Segundo trimestre', class_id: classId });
+      for (const activityId of [1, 3]) {
+        const { ids } = await recordChecks(fresh, activityId);
+        expect(ids).toEqual([shipped(activityId), shipped(activityId)]);
+        expect(ids[0].filter((id) => retired.includes(id))).toEqual([]);
+      }
+    });
+  },
+);

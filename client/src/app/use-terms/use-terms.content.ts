@@ -79,7 +79,7 @@ export const USE_TERMS: {
       heading: '8. NO GARANTÍA',
       paragraphs: [
         'La Aplicación se ofrece «tal cual» y «según disponibilidad». En la medida en que la ley lo permita, el Licenciante no garantiza que funcione sin interrupciones ni errores, ni que sea adecuada para un fin concreto.',
-        'Los criterios, las puntuaciones y las señales de intervención tienen carácter orientativo y se basan en la literatura científica recogida en la bibliografía; no sustituyen la valoración de un profesional sanitario ni constituyen un diagnóstico.',
+        'Los criterios, las puntuaciones, las edades orientativas y las señales de intervención tienen carácter orientativo. Son adaptaciones propias de baterías de evaluación y de recursos para el profesorado publicados: cada actividad cita sus fuentes, y las principales figuran en la bibliografía de interés. No sustituyen la valoración de un profesional sanitario ni constituyen un diagnóstico.',
         'El Licenciante no responde de los daños derivados de un uso indebido de la Aplicación, de la pérdida de los datos que se guardan solo en el dispositivo ni de las interrupciones del servicio ajenas a su control. Nada de lo dispuesto en este Acuerdo limita la responsabilidad que la ley no permite excluir, como la derivada de dolo o culpa grave, ni los derechos que la normativa de consumidores y usuarios reconoce a quien tenga esa condición.',
       ],
     },
@@ -94,7 +94,7 @@ export const USE_TERMS: {
       heading: '10. RECONOCIMIENTOS',
       paragraphs: [
         'Usted reconoce que ha leído y entendido este Acuerdo, que acepta quedar obligado por sus condiciones y que este sustituye a cualquier acuerdo anterior sobre la Aplicación.',
-        'Brinku es fruto de un proyecto de investigación financiado con fondos públicos, cuyos detalles figuran en la sección de créditos. Los nombres de las pruebas y baterías de evaluación citadas en la Aplicación pertenecen a sus respectivos titulares; los criterios de observación son adaptaciones propias a partir de la bibliografía publicada.',
+        'Brinku es fruto de un proyecto de investigación financiado con fondos públicos, cuyos detalles figuran en la sección de créditos. Los nombres de las pruebas y baterías de evaluación citadas en la Aplicación pertenecen a sus respectivos titulares; los criterios de observación son adaptaciones propias de las fuentes que cita cada actividad.',
         'Si alguna cláusula de este Acuerdo se declarase nula, las demás seguirán en vigor. El Licenciante puede modificar este Acuerdo; si lo hace, se lo comunicará en la Aplicación y, si usted sigue utilizándola, se entenderá que acepta la nueva versión.',
       ],
     },

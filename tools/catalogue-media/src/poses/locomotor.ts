@@ -1,6 +1,6 @@
 // Locomotor skills: the body travels. Seen from the side, except the slide, seen from the front.
 import { type Keyframe, alternate } from '../motion';
-import { type Movement, ball, block, stick, tape } from '../scene';
+import { type Movement, block, stick, tape } from '../scene';
 import { v3 } from '../space';
 
 /** Feet stay flat on the ground when the ankle makes up for hip and knee. */
@@ -637,11 +637,15 @@ const verticalJump: Movement = {
     },
     { t: 4.2 },
   ],
+  // A wall at the child's side with tape marks every 5 cm around the height the hand reaches.
   props: ({ motion, camera }) => {
     const peak = motion.skeleton(1.42).hand.R;
-    const top = v3(peak.x, 3, 0);
-    const ballAt = v3(peak.x + 0.02, peak.y + 0.09, 0);
-    return [stick(camera, top, ballAt, 0.004, '#475569', -0.1), ball(camera, ballAt, 0.07, '#f59e0b')];
+    const wall = block(camera, v3(peak.x - 0.8, 0, -0.46), v3(peak.x + 0.8, 2.4, -0.4), '#e2e8f0');
+    const marks = Array.from({ length: 10 }, (_, i) => {
+      const y = peak.y - 0.3 + i * 0.05;
+      return stick(camera, v3(peak.x - 0.1, y, -0.39), v3(peak.x + 0.1, y, -0.39), 0.006, '#facc15');
+    });
+    return [wall, ...marks];
   },
 };
 

@@ -196,7 +196,11 @@ const logRoll: Movement = {
     { t: 5.6, x: 0, roll: 0 },
     { t: 6, x: 0, roll: 0 },
   ],
-  props: ({ camera }) => [block(camera, v3(-0.6, 0, -1.1), v3(2.2, MAT.thickness, 0.9), MAT.color)],
+  // Three 2 x 1 m mats joined along their long sides: 2 m across for the stretched body, 3 m to roll along.
+  props: ({ camera }) =>
+    [0, 1, 2].map((i) =>
+      block(camera, v3(-0.7 + i + 0.01, 0, -1.1), v3(0.3 + i - 0.01, MAT.thickness, 0.9), MAT.color),
+    ),
 };
 
 const sitting = {

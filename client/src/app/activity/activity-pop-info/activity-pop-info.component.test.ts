@@ -57,6 +57,9 @@ describe('ActivityPopInfoComponent', () => {
       expect(text()).toContain(heading);
     }
     expect(text()).toContain('Carrera de 15 m');
+    // The notes shared by every activity stand beside its own instructions and signs.
+    expect(text()).toContain('Antes de grabar');
+    expect(text()).toContain('Estas señales no son un diagnóstico');
 
     http.expectOne(`${environment.apiUrl}skills/activities/31/info`).flush({
       result: 'OK',

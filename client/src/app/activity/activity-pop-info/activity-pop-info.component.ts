@@ -5,6 +5,7 @@ import { PopoverController } from '@ionic/angular/popover-controller';
 import { addIcons } from 'ionicons';
 import { chevronForward, close } from 'ionicons/icons';
 import { SkillsService } from '../../services/skills.service';
+import { ACTIVITY_NOTES } from './activity-pop-info.content';
 
 /**
  * Everything the catalogue says about the selected activity. Its texts come from the service
@@ -19,6 +20,7 @@ import { SkillsService } from '../../services/skills.service';
 export class ActivityPopInfoComponent implements OnInit {
   protected readonly skillsService = inject(SkillsService);
   private readonly popoverCtrl = inject(PopoverController);
+  protected readonly notes = ACTIVITY_NOTES;
 
   constructor() {
     addIcons({ chevronForward, close });
