@@ -184,7 +184,7 @@ test.describe('progress summary and pupil record', () => {
       [secondActivity, '2', '1', '0'],
       [expect.any(String), '3', '0', '0'],
     ]);
-    await page.screenshot({ path: testInfo.outputPath('summary-activities.png'), fullPage: true });
+    await page.screenshot({ path: testInfo.outputPath('summary-activities.png') });
 
     await summary.getByRole('tab', { name: 'Alumnado' }).click();
     await expect(table).toHaveAccessibleName('Alumnado');
@@ -196,7 +196,7 @@ test.describe('progress summary and pupil record', () => {
       [PUPIL_NAMES[1], String(activityCount), '0', '0'],
       [PUPIL_NAMES[2], String(activityCount), '0', '0'],
     ]);
-    await page.screenshot({ path: testInfo.outputPath('summary-pupils.png'), fullPage: true });
+    await page.screenshot({ path: testInfo.outputPath('summary-pupils.png') });
 
     await table.getByRole('button', { name: PUPIL_NAMES[0] }).click();
     await expect(page).toHaveURL(new RegExp(`/pupil/${pupilIds[0]}$`));
@@ -210,7 +210,7 @@ test.describe('progress summary and pupil record', () => {
     const totals = record.locator('table.totals');
     await expect(totals).toHaveText(new RegExp(`PUNTUACIÓN TOTAL\\s*3/${totalScore(autumn)}`));
     await expect(record.getByRole('button', { name: 'Evaluación, Otoño' })).toBeVisible();
-    await page.screenshot({ path: testInfo.outputPath('record.png'), fullPage: true });
+    await page.screenshot({ path: testInfo.outputPath('record.png') });
 
     // Forwards through the class and round from the last pupil to the first, then back round again.
     const next = record.getByRole('button', { name: 'Alumno siguiente' });
@@ -232,6 +232,7 @@ test.describe('progress summary and pupil record', () => {
     await shows(2, 'BORRADOR');
     await expect(activityRow(record, firstActivity)).toContainText(`1/${2 * criteria}`);
     await expect(totals).toHaveText(new RegExp(`PUNTUACIÓN TOTAL\\s*1/${totalScore(autumn)}`));
-    await page.screenshot({ path: testInfo.outputPath('record-spring.png'), fullPage: true });
+    await totals.scrollIntoViewIfNeeded();
+    await page.screenshot({ path: testInfo.outputPath('record-spring.png') });
   });
 });
