@@ -1,6 +1,5 @@
 import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
-import rateLimit from '@fastify/rate-limit';
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { Headers } from '@brinku/protocol';
 import { requireSession } from './access/session';
@@ -9,11 +8,13 @@ import type { Db } from './db/open';
 import { requireApiKey } from './http/api-key';
 import { installErrorHandling } from './http/errors';
 import { schemaErrorFormatter } from './http/schema-messages';
+import { refuseNulCharacters } from './http/text';
 import { createMailer, type Mailer } from './mail/mailer';
 import { accountResetRoutes } from './routes/account-reset';
 import { centerCataloguesRoutes, centersRoutes } from './routes/centers';
 import { evaluationsRoutes } from './routes/evaluations';
 import { skillsRoutes } from './routes/skills';
+import { readPathIds } from './routes/params';
 import { installStatics, STATICS_DIR } from './routes/statics';
 import { usersRoutes, type AccountLimits } from './routes/users';
 
@@ -32,10 +33,17 @@ export interface AppOptions {
 const MINUTE = 60_000;
 
 export const DEFAULT_LIMITS: AccountLimits = {
-  // Per e-mail this bounds password guessing on one account; per address it stays high enough for a
-  // school whose teachers all come from one public address.
-  login: { perIp: { max: 300, windowMs: 15 * MINUTE }, perEmail: { max: 10, windowMs: 15 * MINUTE } },
-  recovery: { perIp: { max: 30, windowMs: 60 * MINUTE }, perEmail: { max: 5, windowMs: 60 * MINUTE } },
+  // Per address and e-mail this bounds password guessing on one account from one place; per address it
+  // stays high enough for a school whose teachers all come from one public address.
+  login: {
+    perAddress: { max: 100, windowMs: 15 * MINUTE },
+    perAddressAndEmail: { max: 10, windowMs: 15 * MINUTE },
+  },
+  recovery: {
+    perAddress: { max: 30, windowMs: 60 * MINUTE },
+    perAddressAndEmail: { max: 5, windowMs: 60 * MINUTE },
+  },
+  registration: { perAddress: { max: 30, windowMs: 60 * MINUTE } },
 };
 
 /** JSON bodies up to this size; routes that take videos set their own limit. */
@@ -65,6 +73,11 @@ function contentSecurityPolicy(publicUrl: string) {
       frameAncestors: ["'self'"],
     },
   };
+}
+
+/** A number of hops as the function Fastify takes for it: the nearest `hops` addresses are proxies. */
+function proxyTrust(setting: Config['trustProxy']) {
+  return typeof setting === 'number' ? (_address: string, hop: number) => hop < setting : setting;
 }
 
 interface ApiOptions extends Required<Pick<AppOptions, 'config' | 'db' | 'mailer'>> {
@@ -97,7 +110,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     logger: options.logger ?? { level: 'info' },
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: BODY_LIMIT,
+    // Behind a reverse proxy, the caller's address (which the limits count by) is the one it forwards.
+    trustProxy: proxyTrust(config.trustProxy),
     schemaErrorFormatter,
+    // A body value of the wrong type is refused, never converted (`true` into "true", "   " into 0).
+    ajv: { customOptions: { coerceTypes: false } },
   });
 
   // The app sends `content-type: application/json` on bodiless requests too (GET, DELETE).
@@ -109,6 +126,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   installErrorHandling(app);
+  refuseNulCharacters(app);
+  readPathIds(app);
   // Method, path, status and time only: queries hold reset tokens, headers and bodies hold secrets.
   app.addHook('onResponse', async (request, reply) => {
     request.log.info(
@@ -133,7 +152,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     allowedHeaders: ['content-type', Headers.apiKey, Headers.authorization, Headers.expirationDiff],
     maxAge: 600,
   });
-  await app.register(rateLimit, { global: false });
 
   await app.register(apiRoutes, {
     prefix: '/api/v1',

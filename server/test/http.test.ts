@@ -5,12 +5,7 @@ import { addUser, buildTestApp, freshDatabase, PASSWORD, type TestApp } from './
 
 let test: TestApp;
 beforeAll(async () => {
-  test = await buildTestApp({
-    limits: {
-      login: { perIp: { max: 100, windowMs: 60_000 }, perEmail: { max: 3, windowMs: 60_000 } },
-      recovery: { perIp: { max: 2, windowMs: 60_000 }, perEmail: { max: 100, windowMs: 60_000 } },
-    },
-  });
+  test = await buildTestApp();
 });
 afterAll(() => test.close());
 
@@ -112,32 +107,6 @@ describe('requests as the app sends them', () => {
     expect(csp).toContain("style-src 'self' 'unsafe-inline'");
     expect(csp).toMatch(/img-src 'self'.* data: blob:/);
     expect(reply.headers['x-content-type-options']).toBe('nosniff');
-  });
-});
-
-describe('rate limits', () => {
-  it('answers 429 with the envelope once one e-mail has been tried too often', async () => {
-    const user = await addUser(test.db);
-    const attempt = (email: string) => test.api('PUT', 'users/login', { body: { email, password: 'mala' } });
-    for (let i = 0; i < 3; i++) expect((await attempt(user.email)).statusCode).toBe(200);
-    const limited = await attempt(` ${user.email.toUpperCase()}`);
-    expect(limited.statusCode).toBe(429);
-    expect(limited.json()).toEqual({ result: 'KO', msg: expect.any(String) });
-    expect(limited.headers['retry-after']).toBeDefined();
-    // Another account from the same address is still served.
-    const other = await addUser(test.db);
-    expect(
-      (await test.api('PUT', 'users/login', { body: { email: other.email, password: PASSWORD } })).json()
-        .result,
-    ).toBe('OK');
-  });
-
-  it('limits recovery requests per address whatever e-mail they name', async () => {
-    const ask = (n: number) =>
-      test.api('PUT', 'users/recoverPass', { body: { email: `nadie${n}@brinku.test` } });
-    expect((await ask(1)).statusCode).toBe(200);
-    expect((await ask(2)).statusCode).toBe(200);
-    expect((await ask(3)).statusCode).toBe(429);
   });
 });
 

@@ -24,7 +24,7 @@ export function describeFailure(error: unknown): { type: string; code?: string; 
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof HttpError) {
-      return reply.status(error.statusCode).send({ result: 'KO', msg: error.message });
+      return reply.status(error.statusCode).headers(error.headers).send({ result: 'KO', msg: error.message });
     }
     if (error.validation) {
       return reply.status(400).send({ result: 'KO', msg: error.message });
