@@ -3,9 +3,11 @@ import helmet from '@fastify/helmet';
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { Headers } from '@brinku/protocol';
 import { requireSession } from './access/session';
+import { purgeSessionsHourly } from './accounts/session-purge';
 import type { Config } from './config';
 import type { Db } from './db/open';
 import { requireApiKey } from './http/api-key';
+import { clientErrorHandler, frameworkErrors, refuseInvalidPreflight } from './http/client-errors';
 import { installErrorHandling } from './http/errors';
 import { schemaErrorFormatter } from './http/schema-messages';
 import { refuseNulCharacters } from './http/text';
@@ -113,6 +115,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // Behind a reverse proxy, the caller's address (which the limits count by) is the one it forwards.
     trustProxy: proxyTrust(config.trustProxy),
     schemaErrorFormatter,
+    clientErrorHandler,
+    frameworkErrors,
     // A body value of the wrong type is refused, never converted (`true` into "true", "   " into 0).
     ajv: { customOptions: { coerceTypes: false } },
   });
@@ -126,6 +130,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   installErrorHandling(app);
+  purgeSessionsHourly(app, db, config.sessionHours);
   refuseNulCharacters(app);
   readPathIds(app);
   // Method, path, status and time only: queries hold reset tokens, headers and bodies hold secrets.
@@ -146,6 +151,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // Photos and videos are also shown by the packaged app, whose origin is not this one.
     crossOriginResourcePolicy: { policy: 'cross-origin' },
   });
+  refuseInvalidPreflight(app);
   await app.register(cors, {
     origin: config.corsOrigins,
     methods: ['GET', 'PUT', 'POST', 'DELETE'],
