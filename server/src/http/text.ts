@@ -10,13 +10,27 @@ const CONTROL = /[\p{Cc}\u2028\u2029]/u;
 // soft hyphens, fillers).
 const INVISIBLE = /[\p{White_Space}\p{Default_Ignorable_Code_Point}]/gu;
 
-/** The dotted path of the first text that holds a NUL, within a parsed JSON body. */
-function nulPath(value: unknown, path: string[]): string[] | undefined {
-  if (typeof value === 'string') return value.includes('\u0000') ? path : undefined;
-  if (value === null || typeof value !== 'object') return undefined;
-  for (const [key, item] of Object.entries(value)) {
-    const found = nulPath(item, [...path, key]);
-    if (found) return found;
+interface Step {
+  key: string;
+  parent?: Step;
+}
+
+/**
+ * The path of the first text that holds a NUL within a parsed JSON body. Walked without recursion, and
+ * each value keeps only a link to its parent, so even a body nested a million levels deep costs little.
+ */
+function nulPath(body: unknown): string[] | undefined {
+  const pending: [unknown, Step | undefined][] = [[body, undefined]];
+  for (let next = pending.pop(); next; next = pending.pop()) {
+    const [value, step] = next;
+    if (typeof value === 'string' && value.includes('\u0000')) {
+      const path: string[] = [];
+      for (let at = step; at; at = at.parent) path.unshift(at.key);
+      return path;
+    }
+    if (value !== null && typeof value === 'object') {
+      for (const [key, item] of Object.entries(value).reverse()) pending.push([item, { key, parent: step }]);
+    }
   }
   return undefined;
 }
@@ -24,7 +38,7 @@ function nulPath(value: unknown, path: string[]): string[] | undefined {
 /** Refuses, before any schema or handler sees it, every body with a NUL character in a text. */
 export function refuseNulCharacters(app: FastifyInstance): void {
   app.addHook('preValidation', async (request) => {
-    const path = nulPath(request.body, []);
+    const path = nulPath(request.body);
     if (path) {
       throw new HttpError(400, `El campo «${path.join('.')}» contiene un carácter nulo, que no se admite`);
     }
