@@ -45,6 +45,12 @@ export function refuseNulCharacters(app: FastifyInstance): void {
   });
 }
 
+/** Whether a text, once trimmed, is one line that shows something: what a name must be. */
+export function isVisibleLine(value: string): boolean {
+  const text = value.trim();
+  return !CONTROL.test(text) && text.replace(INVISIBLE, '') !== '';
+}
+
 /** A one-line text without its surrounding spaces; control characters inside it are refused. */
 export function singleLine(value: string, field: string): string {
   const text = value.trim();
