@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { User } from '../src/accounts/users';
-import { attemptLimiter } from '../src/http/rate-limit';
+import { addressKey, attemptLimiter } from '../src/http/rate-limit';
 import { addUser, API_KEY, buildTestApp, PASSWORD, type TestApp } from './helpers';
 
 // Limits on the account endpoints count by the caller's address, alone and with the e-mail named, so an
@@ -188,5 +188,19 @@ describe('a window of attempts', () => {
     expect(() => limiter.begin('a')).toThrow('Espera un minuto');
     now += 1;
     expect(() => limiter.begin('a')).not.toThrow();
+  });
+});
+
+describe('the address attempts count under', () => {
+  it.each([
+    ['203.0.113.7', '203.0.113.7'],
+    ['::ffff:203.0.113.7', '203.0.113.7'],
+    ['2001:db8:1:2:aaaa:bbbb:cccc:dddd', '2001:db8:1:2::/64'],
+    ['2001:0db8:0001:0002::1', '2001:db8:1:2::/64'],
+    ['2001:db8::1', '2001:db8:0:0::/64'],
+    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+  ])('is %s → %s: an IPv6 address by its /64 network', (address, key) => {
+    expect(addressKey(address)).toBe(key);
   });
 });

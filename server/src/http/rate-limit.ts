@@ -51,6 +51,25 @@ class AttemptCounter {
   }
 }
 
+/**
+ * The key an address counts under: an IPv4 address as it is, an IPv6 one by its /64 network, since one
+ * subscriber usually holds a whole /64 and could take a new address for every attempt.
+ */
+export function addressKey(address: string): string {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
+  if (mapped) return mapped[1];
+  if (!address.includes(':')) return address;
+  const [head, tail] = address.split('%')[0].split('::');
+  const left = head ? head.split(':') : [];
+  const right = tail ? tail.split(':') : [];
+  const groups =
+    tail === undefined ? left : [...left, ...Array(8 - left.length - right.length).fill('0'), ...right];
+  return `${groups
+    .slice(0, 4)
+    .map((group) => parseInt(group, 16).toString(16))
+    .join(':')}::/64`;
+}
+
 function tooManyAttempts(waitMs: number): HttpError {
   const minutes = Math.max(1, Math.ceil(waitMs / 60_000));
   return new HttpError(
@@ -74,8 +93,9 @@ export function attemptLimiter(limits: AddressLimits, clock: () => number = Date
   const byAddress = new AttemptCounter(limits.perAddress);
   const byPair = limits.perAddressAndEmail && new AttemptCounter(limits.perAddressAndEmail);
   return {
-    begin(address, email) {
+    begin(from, email) {
       const now = clock();
+      const address = addressKey(from);
       const pair = email === undefined ? undefined : JSON.stringify([address, email]);
       const counted: [AttemptCounter, string][] = [[byAddress, address]];
       if (byPair && pair) counted.push([byPair, pair]);
