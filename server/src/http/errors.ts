@@ -38,9 +38,9 @@ function chain(error: unknown): { code?: string; message?: string }[] {
 const UNAVAILABLE_CODES =
   /^(?:08|57P0)|^(?:53300|ECONNREFUSED|ECONNRESET|ETIMEDOUT|EHOSTUNREACH|ENOTFOUND|EPIPE)$/;
 const UNAVAILABLE_MESSAGES =
-  /connection terminated|after calling end on the pool|pglite is closed|timeout exceeded when trying to connect|connection error/i;
+  /connection terminated|after calling end on the pool|pglite is closed|timeout exceeded when trying to connect|connection error|not queryable/i;
 
-export function isDatabaseUnavailable(error: unknown): boolean {
+function isDatabaseUnavailable(error: unknown): boolean {
   return chain(error).some(
     ({ code, message }) => UNAVAILABLE_CODES.test(code ?? '') || UNAVAILABLE_MESSAGES.test(message ?? ''),
   );
