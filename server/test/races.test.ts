@@ -1,7 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { User } from '../src/accounts/users';
 import type { TestApp } from './helpers';
-import { insertClass, insertEvaluation, insertPupil, requestsOf, startWithTeacher } from './class-fixtures';
+import {
+  insertClass,
+  insertEvaluation,
+  insertExamination,
+  insertPupil,
+  requestsOf,
+  startWithTeacher,
+} from './class-fixtures';
 
 // Requests racing the removal of what they checked. On PostgreSQL they truly run side by side (the
 // pool holds several connections); each must end in 200, 404 or 409, never 500.
@@ -48,7 +55,14 @@ describe('writes under a class that is being deleted', () => {
         await insertPupil(test.db, elsewhere, 'Bea'),
         await insertPupil(test.db, elsewhere, 'Cris'),
       ];
-      const evaluationId = (await insertEvaluation(test.db, classId, [10])).id;
+      const evaluation = await insertEvaluation(test.db, classId, [10]);
+      const evaluationId = evaluation.id;
+      // Examined, so the pupil's and the class's removals both delete the same examination.
+      await insertExamination(test.db, {
+        evaluation_id: evaluationId,
+        eval_act_id: evaluation.evalActs.get(10)!,
+        pupil_id: pupilId,
+      });
       const requests = [
         ...times(
           4,
