@@ -71,6 +71,7 @@ const ODD_VALUES: unknown[] = [
   '   ',
   'a\u0000b',
   '\u202e\n\r\t',
+  'lone \ud800 surrogate',
   'x'.repeat(100_000),
   [],
   [1, 'dos'],
