@@ -9,6 +9,7 @@ const CONTROL = /[\p{Cc}\u2028\u2029]/u;
 // Spaces, and characters that take no room on screen (zero-width spaces and joiners, byte-order marks,
 // soft hyphens, fillers).
 const INVISIBLE = /[\p{White_Space}\p{Default_Ignorable_Code_Point}]/gu;
+const showsSomething = (text: string) => text.replace(INVISIBLE, '') !== '';
 
 interface Step {
   key: string;
@@ -48,7 +49,7 @@ export function refuseNulCharacters(app: FastifyInstance): void {
 /** Whether a text, once trimmed, is one line that shows something: what a name must be. */
 export function isVisibleLine(value: string): boolean {
   const text = value.trim();
-  return !CONTROL.test(text) && text.replace(INVISIBLE, '') !== '';
+  return !CONTROL.test(text) && showsSomething(text);
 }
 
 /** A one-line text without its surrounding spaces; control characters inside it are refused. */
@@ -63,6 +64,6 @@ export function singleLine(value: string, field: string): string {
 /** A one-line text that must show something: one of only spaces or invisible characters is empty. */
 export function requiredSingleLine(value: string, field: string): string {
   const text = singleLine(value, field);
-  if (!text.replace(INVISIBLE, '')) throw new HttpError(400, `El campo «${field}» no puede estar vacío`);
+  if (!showsSomething(text)) throw new HttpError(400, `El campo «${field}» no puede estar vacío`);
   return text;
 }
