@@ -32,7 +32,10 @@ const app = await buildApp({
   db: database.db,
   logger: false,
   limits: {
-    login: { perIp: { max: 1e9, windowMs: 60_000 }, perEmail: { max: 1e9, windowMs: 60_000 } },
+    login: {
+      perAddress: { max: 1e9, windowMs: 60_000 },
+      perAddressAndEmail: { max: 1e9, windowMs: 60_000 },
+    },
   },
 });
 

@@ -1,20 +1,23 @@
 import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
-import rateLimit from '@fastify/rate-limit';
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { Headers } from '@brinku/protocol';
 import { requireSession } from './access/session';
+import { purgeSessionsHourly } from './accounts/session-purge';
 import type { Config } from './config';
 import type { Db } from './db/open';
 import { requireApiKey } from './http/api-key';
+import { clientErrorHandler, frameworkErrors, refuseInvalidPreflight } from './http/client-errors';
 import { installErrorHandling } from './http/errors';
 import { schemaErrorFormatter } from './http/schema-messages';
 import { VideoStore } from './evaluations/videos';
+import { refuseNulCharacters } from './http/text';
 import { createMailer, type Mailer } from './mail/mailer';
 import { accountResetRoutes } from './routes/account-reset';
 import { centerCataloguesRoutes, centersRoutes } from './routes/centers';
 import { evaluationsRoutes } from './routes/evaluations';
 import { skillsRoutes } from './routes/skills';
+import { readPathIds } from './routes/params';
 import { installStatics, STATICS_DIR } from './routes/statics';
 import { usersRoutes, type AccountLimits } from './routes/users';
 
@@ -36,10 +39,17 @@ const MINUTE = 60_000;
 const MIB = 1024 * 1024;
 
 export const DEFAULT_LIMITS: AccountLimits = {
-  // Per e-mail this bounds password guessing on one account; per address it stays high enough for a
-  // school whose teachers all come from one public address.
-  login: { perIp: { max: 300, windowMs: 15 * MINUTE }, perEmail: { max: 10, windowMs: 15 * MINUTE } },
-  recovery: { perIp: { max: 30, windowMs: 60 * MINUTE }, perEmail: { max: 5, windowMs: 60 * MINUTE } },
+  // Per address and e-mail this bounds password guessing on one account from one place; per address it
+  // stays high enough for a school whose teachers all come from one public address.
+  login: {
+    perAddress: { max: 100, windowMs: 15 * MINUTE },
+    perAddressAndEmail: { max: 10, windowMs: 15 * MINUTE },
+  },
+  recovery: {
+    perAddress: { max: 30, windowMs: 60 * MINUTE },
+    perAddressAndEmail: { max: 5, windowMs: 60 * MINUTE },
+  },
+  registration: { perAddress: { max: 30, windowMs: 60 * MINUTE } },
 };
 
 /** JSON bodies up to this size; routes that take videos set their own limit. */
@@ -69,6 +79,11 @@ function contentSecurityPolicy(publicUrl: string) {
       frameAncestors: ["'self'"],
     },
   };
+}
+
+/** A number of hops as the function Fastify takes for it: the nearest `hops` addresses are proxies. */
+function proxyTrust(setting: Config['trustProxy']) {
+  return typeof setting === 'number' ? (_address: string, hop: number) => hop < setting : setting;
 }
 
 interface ApiOptions extends Required<Pick<AppOptions, 'config' | 'db' | 'mailer' | 'videos'>> {
@@ -101,7 +116,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     logger: options.logger ?? { level: 'info' },
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: BODY_LIMIT,
+    // Behind a reverse proxy, the caller's address (which the limits count by) is the one it forwards.
+    trustProxy: proxyTrust(config.trustProxy),
     schemaErrorFormatter,
+    clientErrorHandler,
+    frameworkErrors,
+    // A body value of the wrong type is refused, never converted (`true` into "true", "   " into 0).
+    ajv: { customOptions: { coerceTypes: false } },
   });
 
   // The app sends `content-type: application/json` on bodiless requests too (GET, DELETE).
@@ -113,6 +134,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   installErrorHandling(app);
+  purgeSessionsHourly(app, db, config.sessionHours);
+  refuseNulCharacters(app);
+  readPathIds(app);
   // Method, path, status and time only: queries hold reset tokens, headers and bodies hold secrets.
   app.addHook('onResponse', async (request, reply) => {
     request.log.info(
@@ -131,13 +155,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // Photos and videos are also shown by the packaged app, whose origin is not this one.
     crossOriginResourcePolicy: { policy: 'cross-origin' },
   });
+  refuseInvalidPreflight(app);
   await app.register(cors, {
     origin: config.corsOrigins,
     methods: ['GET', 'PUT', 'POST', 'DELETE'],
     allowedHeaders: ['content-type', Headers.apiKey, Headers.authorization, Headers.expirationDiff],
     maxAge: 600,
   });
-  await app.register(rateLimit, { global: false });
 
   const videos = options.videos ?? new VideoStore(config.dataDir, config.maxVideoMb * MIB, app.log);
   // What a crash or a failed save left behind goes before the first request comes in.

@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import { isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { resolveApiKey } from './config/api-key';
@@ -24,6 +25,8 @@ export interface Config {
   maxVideoMb: number;
   corsOrigins: string[];
   clientDir: string;
+  /** Which reverse proxies may name the caller's address: none, the nearest hops, or these addresses. */
+  trustProxy: false | number | string[];
 }
 
 type Env = Record<string, string | undefined>;
@@ -73,6 +76,34 @@ function folder(env: Env, name: string, fallback: string): string {
   return isAbsolute(raw) ? raw : resolve(env.INIT_CWD ?? process.cwd(), raw);
 }
 
+// proxy-addr's names for the loopback, link-local and private address ranges.
+const NAMED_RANGES = ['loopback', 'linklocal', 'uniquelocal'];
+
+function isAddressOrRange(entry: string): boolean {
+  if (NAMED_RANGES.includes(entry)) return true;
+  const [address, prefix, ...rest] = entry.split('/');
+  const family = isIP(address);
+  if (!family || rest.length > 0) return false;
+  return prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128));
+}
+
+/**
+ * Off unless set. "Any proxy" is not offered: the first forwarded address is the caller's own to write,
+ * so trusting every hop would let anyone pick the address the limits count.
+ */
+function trustProxy(env: Env): false | number | string[] {
+  const raw = setting(env, 'TRUST_PROXY');
+  if (raw === undefined || raw === 'false' || raw === '0') return false;
+  if (/^[1-9]\d?$/.test(raw)) return Number(raw);
+  const entries = raw.split(',').map((entry) => entry.trim());
+  if (!entries.every(isAddressOrRange)) {
+    throw new FatalError(
+      `TRUST_PROXY debe ser el número de proxies delante del servicio o una lista de sus direcciones o rangos separados por comas (valor recibido: "${raw}")`,
+    );
+  }
+  return entries;
+}
+
 export function resolveDataDir(env: Env = process.env): string {
   return folder(env, 'DATA_DIR', resolve(REPO_ROOT, 'data'));
 }
@@ -99,5 +130,6 @@ export function loadConfig(env: Env = process.env): Config {
     maxVideoMb: positiveNumber(env, 'MAX_VIDEO_MB', 200),
     corsOrigins: [...new Set([...corsOrigins, ...CAPACITOR_ORIGINS])],
     clientDir: folder(env, 'CLIENT_DIR', resolve(REPO_ROOT, 'client/dist/app')),
+    trustProxy: trustProxy(env),
   };
 }

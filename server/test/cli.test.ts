@@ -80,6 +80,12 @@ describe('npm run admin', () => {
       'clave-larga-1\n',
     ],
     ['a password given as an argument', ['set-password', '--email', 'a@b.es', '--password', 'x'], ''],
+    [
+      'a name of two lines',
+      ['create-user', '--email', 'a@b.es', '--name', 'Ana\nOtra línea', '--type', '1', '--center', '1'],
+      'clave-larga-1\n',
+    ],
+    ['an invisible centre name', ['create-center', '--name', '\u200b'], ''],
   ])('prints a usage line to stderr and fails for %s', async (_case, args, input) => {
     const result = await admin(args, input);
     expect(result.code).not.toBe(0);

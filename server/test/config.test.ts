@@ -62,8 +62,22 @@ describe('loadConfig', () => {
     ['PUBLIC_URL', 'no es una url'],
     ['DATABASE_URL', 'mysql://db/brinku'],
     ['SMTP_URL', 'http://mail'],
+    ['TRUST_PROXY', 'true'],
+    ['TRUST_PROXY', '10.0.0.0/33'],
+    ['TRUST_PROXY', 'proxy.colegio.es'],
   ])('stops with a line naming %s when it is %j', (name, value) => {
     expect(() => loadConfig({ API_KEY: 'k', [name]: value })).toThrow(new RegExp(`^${name} `));
+  });
+
+  it.each([
+    [undefined, false],
+    ['false', false],
+    ['1', 1],
+    ['2', 2],
+    ['10.0.0.2', ['10.0.0.2']],
+    ['loopback, 10.0.0.0/8, fd00::/8', ['loopback', '10.0.0.0/8', 'fd00::/8']],
+  ])('reads TRUST_PROXY %j as %j', (value, trust) => {
+    expect(loadConfig({ API_KEY: 'k', ...(value && { TRUST_PROXY: value }) }).trustProxy).toEqual(trust);
   });
 
   it('never repeats the password of DATABASE_URL in its complaint', () => {

@@ -1,16 +1,12 @@
 import { rmSync } from 'node:fs';
+import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashToken } from '../src/accounts/tokens';
-import { addUser, buildTestApp, freshDatabase, PASSWORD, type TestApp } from './helpers';
+import { addUser, API_KEY, buildTestApp, freshDatabase, PASSWORD, type TestApp } from './helpers';
 
 let test: TestApp;
 beforeAll(async () => {
-  test = await buildTestApp({
-    limits: {
-      login: { perIp: { max: 100, windowMs: 60_000 }, perEmail: { max: 3, windowMs: 60_000 } },
-      recovery: { perIp: { max: 2, windowMs: 60_000 }, perEmail: { max: 100, windowMs: 60_000 } },
-    },
-  });
+  test = await buildTestApp();
 });
 afterAll(() => test.close());
 
@@ -115,32 +111,6 @@ describe('requests as the app sends them', () => {
   });
 });
 
-describe('rate limits', () => {
-  it('answers 429 with the envelope once one e-mail has been tried too often', async () => {
-    const user = await addUser(test.db);
-    const attempt = (email: string) => test.api('PUT', 'users/login', { body: { email, password: 'mala' } });
-    for (let i = 0; i < 3; i++) expect((await attempt(user.email)).statusCode).toBe(200);
-    const limited = await attempt(` ${user.email.toUpperCase()}`);
-    expect(limited.statusCode).toBe(429);
-    expect(limited.json()).toEqual({ result: 'KO', msg: expect.any(String) });
-    expect(limited.headers['retry-after']).toBeDefined();
-    // Another account from the same address is still served.
-    const other = await addUser(test.db);
-    expect(
-      (await test.api('PUT', 'users/login', { body: { email: other.email, password: PASSWORD } })).json()
-        .result,
-    ).toBe('OK');
-  });
-
-  it('limits recovery requests per address whatever e-mail they name', async () => {
-    const ask = (n: number) =>
-      test.api('PUT', 'users/recoverPass', { body: { email: `nadie${n}@brinku.test` } });
-    expect((await ask(1)).statusCode).toBe(200);
-    expect((await ask(2)).statusCode).toBe(200);
-    expect((await ask(3)).statusCode).toBe(429);
-  });
-});
-
 describe('request logs', () => {
   it('hold method, path, status and time, and no password, token, body or query', async () => {
     const user = await addUser(test.db);
@@ -156,18 +126,88 @@ describe('request logs', () => {
   });
 });
 
-describe('an internal failure', () => {
-  it('answers 500 with the envelope, and neither the reply nor the log shows SQL or its parameters', async () => {
+describe('replies of the HTTP layer itself', () => {
+  const expectEnvelope = (body: string, msg: string) =>
+    expect(JSON.parse(body)).toEqual({ result: 'KO', msg });
+
+  it.each([
+    [
+      'a bad percent-encoding',
+      '/api/v1/centers/classes/%E0%A4%A/info',
+      400,
+      'La dirección de la petición no es válida',
+    ],
+    [
+      'an overlong path parameter',
+      `/api/v1/centers/classes/${'1'.repeat(200)}/info`,
+      414,
+      'La dirección de la petición es demasiado larga',
+    ],
+  ])('answer %s with the envelope, repeating nothing of the address', async (_case, url, status, msg) => {
+    const reply = await test.app.inject({ method: 'GET', url, headers: { 'api-key': API_KEY } });
+    expect(reply.statusCode).toBe(status);
+    expectEnvelope(reply.body, msg);
+  });
+
+  it('answers an invalid preflight request with the envelope', async () => {
+    const reply = await test.app.inject({
+      method: 'OPTIONS',
+      url: '/api/v1/users/login',
+      headers: { origin: 'capacitor://localhost' },
+    });
+    expect(reply.statusCode).toBe(400);
+    expect(reply.headers['content-type']).toMatch(/^application\/json/);
+    expectEnvelope(reply.body, 'La petición de comprobación de origen no es válida');
+  });
+
+  it('answers what the HTTP parser refuses (headers too large, no HTTP at all) with the envelope', async () => {
+    const address = await test.app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = new URL(address);
+    const send = (text: string) =>
+      new Promise<string>((resolve) => {
+        let received = '';
+        const socket = connect(Number(port), '127.0.0.1', () => socket.write(text));
+        socket.setEncoding('utf8');
+        socket.on('data', (chunk) => (received += chunk));
+        socket.on('error', () => resolve(received));
+        socket.on('close', () => resolve(received));
+      });
+    const cases: [string, number, string][] = [
+      [
+        `GET /api/v1/users/expiration-time HTTP/1.1\r\nHost: a\r\nX-Relleno: ${'a'.repeat(20_000)}\r\n\r\n`,
+        431,
+        'Las cabeceras de la petición son demasiado grandes',
+      ],
+      ['ESTO NO ES HTTP\r\n\r\n', 400, 'La petición no es válida'],
+    ];
+    for (const [request, status, msg] of cases) {
+      const [head, body] = (await send(request)).split('\r\n\r\n');
+      expect(head).toMatch(new RegExp(`^HTTP/1.1 ${status} `));
+      expect(head).toMatch(/content-type: application\/json/i);
+      expectEnvelope(body, msg);
+    }
+  });
+
+  it('marks the login reply, which holds the token, as never to be cached', async () => {
+    const user = await addUser(test.db);
+    const reply = await test.api('PUT', 'users/login', { body: { email: user.email, password: PASSWORD } });
+    expect(reply.json().result).toBe('OK');
+    expect(reply.headers['cache-control']).toBe('no-store');
+  });
+});
+
+describe('a lost database', () => {
+  it('answers 503 with the envelope, and neither the reply nor the log shows SQL or its parameters', async () => {
     const database = await freshDatabase();
     const broken = await buildTestApp({ database });
     const token = 'B'.repeat(43);
     // The pool (or PGlite) is closed under the running service, so the session lookup fails.
     await database.close();
-    const reply = await broken.api('GET', 'centers/groups', { token });
-    expect(reply.statusCode).toBe(500);
-    expect(reply.json()).toEqual({ result: 'KO', msg: 'Error interno del servicio' });
+    const reply = await broken.api('GET', 'skills/all', { token });
+    expect(reply.statusCode).toBe(503);
+    expect(reply.json()).toEqual({ result: 'KO', msg: 'Servicio no disponible' });
     const logged = broken.logs.join('');
-    expect(logged).toContain('request failed');
+    expect(logged).toContain('database unavailable');
     for (const text of [reply.body, logged]) {
       expect(text).not.toMatch(/update "sessions"|select /i);
       expect(text).not.toContain(hashToken(token));

@@ -56,6 +56,17 @@ describe('users/recoverPass', () => {
     expect(message).toMatch(LINK);
     expect(message).toContain('contraseña');
   });
+
+  it.each([
+    ['a line break', 'Ana\n\nTu cuenta se cerrará hoy. Confírmala en http://malo.example'],
+    ['words of its own', 'Ana. AVISO: llama al 900 000 000 para confirmar tu cuenta'],
+  ])('quotes nothing of a name with %s, as stored before names were one line', async (_case, name) => {
+    const user = await addUser(test.db, { name });
+    await requestLink(user.email);
+    const message = newestOutboxMessage(test);
+    for (const words of ['malo.example', 'Tu cuenta', '900 000 000', 'Ana'])
+      expect(message).not.toContain(words);
+  });
 });
 
 describe('the reset page', () => {

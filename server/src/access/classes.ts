@@ -17,26 +17,45 @@ export function visibleClasses(user: SessionUser): SQL {
   return isCenterAdmin(user) ? (or(own, eq(classes.center_id, user.center_id)) as SQL) : own;
 }
 
+/**
+ * A row lock for a check made inside the transaction of the write it guards: what the check found then
+ * stays until the write commits, so a request racing a deletion gets a 404 instead of a broken write.
+ * `share` for a class that a write puts something into; `update` for the row the write changes.
+ */
+export type RowLock = 'share' | 'update';
+
 export type ClassRow = typeof classes.$inferSelect;
 export type PupilRow = typeof pupils.$inferSelect;
 export type EvaluationRow = typeof evaluations.$inferSelect;
 export type ExaminationRow = typeof examinations.$inferSelect;
 
-export async function requireVisibleClass(db: Db, user: SessionUser, classId: number): Promise<ClassRow> {
-  const [row] = await db
+export async function requireVisibleClass(
+  db: Db,
+  user: SessionUser,
+  classId: number,
+  lock?: RowLock,
+): Promise<ClassRow> {
+  const query = db
     .select()
     .from(classes)
     .where(and(eq(classes.id, classId), visibleClasses(user)));
+  const [row] = await (lock ? query.for(lock) : query);
   if (!row) throw new HttpError(404, 'No existe esa clase');
   return row;
 }
 
-export async function requireVisiblePupil(db: Db, user: SessionUser, pupilId: number): Promise<PupilRow> {
-  const [row] = await db
+export async function requireVisiblePupil(
+  db: Db,
+  user: SessionUser,
+  pupilId: number,
+  lock?: RowLock,
+): Promise<PupilRow> {
+  const query = db
     .select({ pupil: pupils })
     .from(pupils)
     .innerJoin(classes, eq(classes.id, pupils.class_id))
     .where(and(eq(pupils.id, pupilId), visibleClasses(user)));
+  const [row] = await (lock ? query.for(lock, { of: pupils }) : query);
   if (!row) throw new HttpError(404, 'No existe esa alumna o alumno');
   return row.pupil;
 }
@@ -49,14 +68,13 @@ export async function requireVisibleEvaluation(
   db: Db,
   user: SessionUser,
   evaluationId: number,
-  lock?: 'share',
+  lock?: RowLock,
 ): Promise<EvaluationRow> {
   const query = db
     .select({ evaluation: evaluations })
     .from(evaluations)
     .innerJoin(classes, eq(classes.id, evaluations.class_id))
-    .where(and(eq(evaluations.id, evaluationId), visibleClasses(user)))
-    .$dynamic();
+    .where(and(eq(evaluations.id, evaluationId), visibleClasses(user)));
   const [row] = await (lock ? query.for(lock, { of: evaluations }) : query);
   if (!row) throw new HttpError(404, 'No existe esa evaluación');
   return row.evaluation;

@@ -13,9 +13,10 @@ export function resetLink(publicUrl: string, token: string): string {
   return `${publicUrl}/account/reset?token=${token}`;
 }
 
-function recoveryText(name: string, link: string): string {
+// Nothing the user chose (such as their name) is quoted: it could read as the service's own words.
+function recoveryText(link: string): string {
   return [
-    `Hola, ${name}:`,
+    'Hola:',
     '',
     'Hemos recibido una petición para cambiar la contraseña de tu cuenta de Brinku.',
     `Para elegir una contraseña nueva, abre este enlace (sirve una sola vez y durante ${RESET_LINK_MINUTES} minutos):`,
@@ -43,7 +44,7 @@ export async function sendResetLink(db: Db, mailer: Mailer, publicUrl: string, u
     await mailer.send({
       to: user.email,
       subject: 'Brinku: cambio de contraseña',
-      text: recoveryText(user.name, resetLink(publicUrl, token)),
+      text: recoveryText(resetLink(publicUrl, token)),
     });
   } catch (error) {
     await db.delete(passwordResets).where(eq(passwordResets.id, reset.id));

@@ -2,6 +2,7 @@ import { eq } from 'drizzle-orm';
 import type { Db } from '../db/open';
 import { groups, races, type pupils } from '../db/schema';
 import { HttpError } from '../http/envelope';
+import { requiredSingleLine } from '../http/text';
 
 // Bodies of the class and pupil writes. The app sends its records back whole, with keys the service put
 // there (`group_name`, `num_pupils`, ...): only the keys below are read, the rest is ignored.
@@ -88,11 +89,8 @@ export interface PupilBody {
 
 export type PupilValues = Omit<typeof pupils.$inferInsert, 'id' | 'created_at'>;
 
-export function requiredName(value: string, field: string): string {
-  const name = value.trim();
-  if (!name) throw new HttpError(400, `El campo «${field}» no puede estar vacío`);
-  return name;
-}
+/** A class's, pupil's or evaluation's name: one line that shows something. */
+export const requiredName = requiredSingleLine;
 
 const ISO_DATE = /^(\d{4})-(\d{2})-(\d{2})(?:T\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?(?:Z|[+-]\d{2}:?\d{2})?)?$/;
 const EARLIEST_BIRTHDAY = '1900-01-01';

@@ -13,6 +13,7 @@ import {
   type User,
 } from '../accounts/users';
 import type { Db } from '../db/open';
+import { isVisibleLine } from '../http/text';
 import { parseFlags, positiveInteger, UsageError } from './args';
 
 /** A command that was understood but cannot be carried out; its message is printed as is. */
@@ -45,6 +46,12 @@ async function existingUser(db: Db, email: string): Promise<User> {
   return user;
 }
 
+function nameFlag(value: string): string {
+  if (!isVisibleLine(value))
+    throw new UsageError('--name debe ser una sola línea con algún carácter visible');
+  return value;
+}
+
 const userLine = (user: User) =>
   `user id=${user.id} email=${user.email} type=${user.user_type} center=${user.center_id}`;
 
@@ -56,7 +63,7 @@ export const COMMANDS: Record<string, Command> = {
     usage: 'create-center --name NOMBRE',
     async run({ db, args, print }) {
       const { name } = parseFlags(args, ['name']);
-      print(centerLine(await createCenter(db, name)));
+      print(centerLine(await createCenter(db, nameFlag(name))));
     },
   },
 
@@ -76,7 +83,7 @@ export const COMMANDS: Record<string, Command> = {
       const password = await newPassword(context);
       const user = await createUser(db, {
         email: flags.email,
-        name: flags.name,
+        name: nameFlag(flags.name),
         password,
         user_type: type,
         center_id: centerId,

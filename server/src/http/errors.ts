@@ -20,11 +20,44 @@ export function describeFailure(error: unknown): { type: string; code?: string; 
   };
 }
 
+/** The error and the causes it wraps (the database driver's own error sits under the query's). */
+function chain(error: unknown): { code?: string; message?: string }[] {
+  const errors: { code?: string; message?: string; cause?: unknown }[] = [];
+  for (
+    let item = error as (typeof errors)[number] | undefined;
+    item && errors.length < 5;
+    item = item.cause as typeof item
+  ) {
+    errors.push(item);
+  }
+  return errors;
+}
+
+// Network failures, PostgreSQL's connection (08) and shutdown (57P0x) classes, too many connections,
+// and the driver or PGlite used after it has been closed.
+const UNAVAILABLE_CODES =
+  /^(?:08|57P0)|^(?:53300|ECONNREFUSED|ECONNRESET|ETIMEDOUT|EHOSTUNREACH|ENOTFOUND|EPIPE)$/;
+const UNAVAILABLE_MESSAGES =
+  /connection terminated|after calling end on the pool|pglite is closed|timeout exceeded when trying to connect|connection error|not queryable/i;
+
+function isDatabaseUnavailable(error: unknown): boolean {
+  return chain(error).some(
+    ({ code, message }) => UNAVAILABLE_CODES.test(code ?? '') || UNAVAILABLE_MESSAGES.test(message ?? ''),
+  );
+}
+
+// A row referred to vanished under the write (foreign key), or two writes met (deadlock, serialization).
+const CONFLICT_CODES = new Set(['23503', '40P01', '40001']);
+
+function isConcurrentChange(error: unknown): boolean {
+  return chain(error).some(({ code }) => code !== undefined && CONFLICT_CODES.has(code));
+}
+
 /** One place where every failure becomes the envelope, so no stack trace or SQL reaches a reply. */
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof HttpError) {
-      return reply.status(error.statusCode).send({ result: 'KO', msg: error.message });
+      return reply.status(error.statusCode).headers(error.headers).send({ result: 'KO', msg: error.message });
     }
     if (error.validation) {
       return reply.status(400).send({ result: 'KO', msg: error.message });
@@ -33,6 +66,17 @@ export function installErrorHandling(app: FastifyInstance): void {
     if (status >= 400 && status < 500) {
       const msg = (error.code && FASTIFY_MESSAGES[error.code]) ?? 'Petición no válida';
       return reply.status(status).send({ result: 'KO', msg });
+    }
+    if (isDatabaseUnavailable(error)) {
+      request.log.error({ failure: describeFailure(error) }, 'database unavailable');
+      return reply.status(503).send({ result: 'KO', msg: 'Servicio no disponible' });
+    }
+    if (isConcurrentChange(error)) {
+      request.log.warn({ failure: describeFailure(error) }, 'concurrent change');
+      return reply.status(409).send({
+        result: 'KO',
+        msg: 'Los datos han cambiado mientras se guardaban. Vuelve a cargarlos e inténtalo de nuevo.',
+      });
     }
     request.log.error({ failure: describeFailure(error) }, 'request failed');
     return reply.status(500).send({ result: 'KO', msg: 'Error interno del servicio' });

@@ -109,10 +109,12 @@ export async function centersRoutes(
     async (request) => {
       const body = request.body.class;
       const values = classValues(body);
-      // Owner and centre stay as created, whatever the record sent back says.
-      const { id } = await requireVisibleClass(db, request.user, body.id!);
-      await requireGroup(db, values.group_id);
-      await updateClass(db, id, values);
+      await db.transaction(async (tx) => {
+        // Owner and centre stay as created, whatever the record sent back says.
+        const { id } = await requireVisibleClass(tx, request.user, body.id!, 'update');
+        await requireGroup(tx, values.group_id);
+        await updateClass(tx, id, values);
+      });
       return ok();
     },
   );
@@ -121,8 +123,11 @@ export async function centersRoutes(
     routePath('deleteClass'),
     { schema: idParams('classId') },
     async (request) => {
-      const { id } = await requireVisibleClass(db, request.user, request.params.classId);
-      await videos.remove(await removeClass(db, id));
+      const removed = await db.transaction(async (tx) => {
+        const { id } = await requireVisibleClass(tx, request.user, request.params.classId, 'update');
+        return removeClass(tx, id);
+      });
+      await videos.remove(removed);
       return ok();
     },
   );
@@ -132,9 +137,12 @@ export async function centersRoutes(
     { schema: { body: pupilBody(false) } },
     async (request) => {
       const values = pupilValues(request.body.pupil);
-      await requireVisibleClass(db, request.user, values.class_id);
-      await requireRace(db, values.race_id);
-      return ok(await createPupil(db, values));
+      const id = await db.transaction(async (tx) => {
+        await requireVisibleClass(tx, request.user, values.class_id, 'share');
+        await requireRace(tx, values.race_id);
+        return createPupil(tx, values);
+      });
+      return ok(id);
     },
   );
 
@@ -143,11 +151,14 @@ export async function centersRoutes(
     { schema: { body: pupilBody(true) } },
     async (request) => {
       const values = pupilValues(request.body.pupil);
-      // A move to another class needs both classes in reach.
-      const { id } = await requireVisiblePupil(db, request.user, request.body.pupil.id!);
-      await requireVisibleClass(db, request.user, values.class_id);
-      await requireRace(db, values.race_id);
-      await updatePupil(db, id, values);
+      await db.transaction(async (tx) => {
+        // A move to another class needs both classes in reach. The class is locked before the pupil,
+        // in the order a class's deletion takes them.
+        await requireVisibleClass(tx, request.user, values.class_id, 'share');
+        const { id } = await requireVisiblePupil(tx, request.user, request.body.pupil.id!, 'update');
+        await requireRace(tx, values.race_id);
+        await updatePupil(tx, id, values);
+      });
       return ok();
     },
   );
@@ -156,8 +167,11 @@ export async function centersRoutes(
     routePath('deletePupil'),
     { schema: idParams('pupilId') },
     async (request) => {
-      const { id } = await requireVisiblePupil(db, request.user, request.params.pupilId);
-      await videos.remove(await removePupil(db, id));
+      const removed = await db.transaction(async (tx) => {
+        const { id } = await requireVisiblePupil(tx, request.user, request.params.pupilId, 'update');
+        return removePupil(tx, id);
+      });
+      await videos.remove(removed);
       return ok();
     },
   );

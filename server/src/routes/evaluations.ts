@@ -86,10 +86,13 @@ export async function evaluationsRoutes(
     routePath('getEvaluation'),
     { schema: idParams('evalId') },
     async (request) => {
-      const { id } = await requireVisibleEvaluation(db, request.user, request.params.evalId);
-      // Activities added to the catalogue since the evaluation was planned join it here.
-      await coverCatalogue(db, id);
-      return ok(await evaluationRecord(db, id));
+      const record = await db.transaction(async (tx) => {
+        const { id } = await requireVisibleEvaluation(tx, request.user, request.params.evalId, 'share');
+        // Activities added to the catalogue since the evaluation was planned join it here.
+        await coverCatalogue(tx, id);
+        return evaluationRecord(tx, id);
+      });
+      return ok(record);
     },
   );
 
@@ -98,8 +101,11 @@ export async function evaluationsRoutes(
     { schema: evaluationBody(false) },
     async (request) => {
       const values = evaluationValues(request.body.evaluation);
-      await requireVisibleClass(db, request.user, values.class_id);
-      return ok(await createEvaluation(db, values));
+      const id = await db.transaction(async (tx) => {
+        await requireVisibleClass(tx, request.user, values.class_id, 'share');
+        return createEvaluation(tx, values);
+      });
+      return ok(id);
     },
   );
 
@@ -108,10 +114,17 @@ export async function evaluationsRoutes(
     { schema: evaluationBody(true) },
     async (request) => {
       const values = evaluationValues(request.body.evaluation);
-      // A move to another class needs both classes in reach.
-      const { id } = await requireVisibleEvaluation(db, request.user, request.body.evaluation.id!);
-      await requireVisibleClass(db, request.user, values.class_id);
-      await updateEvaluation(db, id, values);
+      await db.transaction(async (tx) => {
+        // A move to another class needs both classes in reach; the class is locked first, as for pupils.
+        await requireVisibleClass(tx, request.user, values.class_id, 'share');
+        const evaluation = await requireVisibleEvaluation(
+          tx,
+          request.user,
+          request.body.evaluation.id!,
+          'update',
+        );
+        await updateEvaluation(tx, evaluation.id, values);
+      });
       return ok();
     },
   );
@@ -120,8 +133,11 @@ export async function evaluationsRoutes(
     routePath('deleteEvaluation'),
     { schema: idParams('evalId') },
     async (request) => {
-      const { id } = await requireVisibleEvaluation(db, request.user, request.params.evalId);
-      await videos.remove(await removeEvaluation(db, id));
+      const removed = await db.transaction(async (tx) => {
+        const { id } = await requireVisibleEvaluation(tx, request.user, request.params.evalId, 'update');
+        return removeEvaluation(tx, id);
+      });
+      await videos.remove(removed);
       return ok();
     },
   );

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import {
   MsgCode,
   routePath,
@@ -19,13 +19,16 @@ import {
 } from '../accounts/users';
 import { describeFailure } from '../http/errors';
 import { HttpError, ok, refused } from '../http/envelope';
-import { limitPerIpAndEmail, type PairLimits } from '../http/rate-limit';
+import { attemptLimiter, type AddressLimits } from '../http/rate-limit';
+import { requiredSingleLine, singleLine } from '../http/text';
 import type { Db } from '../db/open';
 import type { Mailer } from '../mail/mailer';
 
 export interface AccountLimits {
-  login: PairLimits;
-  recovery: PairLimits;
+  /** Failed logins only: the right password is never held back by other people's attempts. */
+  login: AddressLimits;
+  recovery: AddressLimits;
+  registration: AddressLimits;
 }
 
 export interface UsersRoutesOptions {
@@ -65,38 +68,42 @@ const recoverSchema = {
   body: { type: 'object', required: ['email'], properties: { email: EMAIL } },
 };
 
-const emailOfBody = (request: FastifyRequest) => emailKey((request.body as { email: string }).email);
-
 /** The account endpoints. They accept whatever `Authorization` holds: the app may send an ended session. */
 export async function usersRoutes(app: FastifyInstance, options: UsersRoutesOptions): Promise<void> {
   const { db, mailer, publicUrl, sessionHours, limits } = options;
+  const loginAttempts = attemptLimiter(limits.login);
+  const recoveryAttempts = attemptLimiter(limits.recovery);
+  const registrations = attemptLimiter(limits.registration);
 
   app.get(routePath('getLimitExpirationTime'), async () => ok(sessionHours));
 
-  app.put<{ Body: LoginBody }>(
-    routePath('loginUser'),
-    { schema: loginSchema, preHandler: limitPerIpAndEmail(app, 'login', limits.login, emailOfBody) },
-    async (request) => {
-      const user = await findUserByEmail(db, request.body.email);
-      const matches = await verifyPassword(user?.password_hash, request.body.password);
-      if (!user || !user.active || !matches) return refused(MsgCode.LoginRefused);
-      const token = await openSession(db, user.id);
-      return {
-        result: 'OK',
-        id: user.id,
-        token,
-        name: user.name,
-        email: user.email,
-        center_id: user.center_id,
-        user_type: user.user_type,
-      };
-    },
-  );
+  app.put<{ Body: LoginBody }>(routePath('loginUser'), { schema: loginSchema }, async (request, reply) => {
+    const email = singleLine(request.body.email, 'email');
+    const attempt = loginAttempts.begin(request.ip, emailKey(email));
+    const user = await findUserByEmail(db, email);
+    const matches = await verifyPassword(user?.password_hash, request.body.password);
+    if (!user || !user.active || !matches) return refused(MsgCode.LoginRefused);
+    attempt.succeeded();
+    const token = await openSession(db, user.id);
+    // The reply holds the session's token: no cache may keep it.
+    reply.header('cache-control', 'no-store');
+    return {
+      result: 'OK',
+      id: user.id,
+      token,
+      name: user.name,
+      email: user.email,
+      center_id: user.center_id,
+      user_type: user.user_type,
+    };
+  });
 
   app.post<{ Body: RegisterBody }>(routePath('registerUser'), { schema: registerSchema }, async (request) => {
-    const { name, email, password, user_type } = request.body;
-    if (!name.trim()) throw new HttpError(400, 'El campo «name» no puede estar vacío');
-    if (!isEmailAddress(email.trim()))
+    const { password, user_type } = request.body;
+    const name = requiredSingleLine(request.body.name, 'name');
+    const email = singleLine(request.body.email, 'email');
+    registrations.begin(request.ip);
+    if (!isEmailAddress(email))
       throw new HttpError(400, 'El campo «email» no es una dirección de correo válida');
     const problem = passwordProblem(password);
     if (problem) throw new HttpError(400, problem);
@@ -111,9 +118,11 @@ export async function usersRoutes(app: FastifyInstance, options: UsersRoutesOpti
 
   app.put<{ Body: RecoverPassBody }>(
     routePath('recoverPass'),
-    { schema: recoverSchema, preHandler: limitPerIpAndEmail(app, 'recovery', limits.recovery, emailOfBody) },
+    { schema: recoverSchema },
     async (request, reply) => {
-      const user = await findUserByEmail(db, request.body.email);
+      const email = singleLine(request.body.email, 'email');
+      recoveryAttempts.begin(request.ip, emailKey(email));
+      const user = await findUserByEmail(db, email);
       if (!user || !user.active) return refused(MsgCode.UnknownEmail);
       try {
         await sendResetLink(db, mailer, publicUrl, user);

@@ -1,0 +1,35 @@
+import { isNotNull, lte, or } from 'drizzle-orm';
+import type { FastifyInstance } from 'fastify';
+import type { Db } from '../db/open';
+import { sessions } from '../db/schema';
+import { describeFailure } from '../http/errors';
+import { SESSION_MAX_DAYS } from './sessions';
+
+const HOUR = 3_600_000;
+
+/** Deletes the sessions that can no longer be used: revoked, idle past the limit, or too old. */
+export async function purgeEndedSessions(db: Db, sessionHours: number, now = new Date()): Promise<void> {
+  await db
+    .delete(sessions)
+    .where(
+      or(
+        isNotNull(sessions.revoked_at),
+        lte(sessions.last_used_at, new Date(now.getTime() - sessionHours * HOUR)),
+        lte(sessions.created_at, new Date(now.getTime() - SESSION_MAX_DAYS * 24 * HOUR)),
+      ),
+    );
+}
+
+/** Purges once the service is ready and then every hour; the timer never keeps the process alive. */
+export function purgeSessionsHourly(app: FastifyInstance, db: Db, sessionHours: number): void {
+  let timer: NodeJS.Timeout | undefined;
+  const purge = () =>
+    purgeEndedSessions(db, sessionHours).catch((error: unknown) =>
+      app.log.warn({ failure: describeFailure(error) }, 'ended sessions not purged'),
+    );
+  app.addHook('onReady', async () => {
+    await purge();
+    timer = setInterval(() => void purge(), HOUR).unref();
+  });
+  app.addHook('onClose', async () => clearInterval(timer));
+}

@@ -1,0 +1,206 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { User } from '../src/accounts/users';
+import { addressKey, attemptLimiter } from '../src/http/rate-limit';
+import { addUser, API_KEY, buildTestApp, PASSWORD, type TestApp } from './helpers';
+
+// Limits on the account endpoints count by the caller's address, alone and with the e-mail named, so an
+// attacker elsewhere never locks a teacher out of their own device.
+
+const MINUTE = 60_000;
+let test: TestApp;
+beforeAll(async () => {
+  test = await buildTestApp({
+    limits: {
+      login: {
+        perAddress: { max: 6, windowMs: 15 * MINUTE },
+        perAddressAndEmail: { max: 3, windowMs: 15 * MINUTE },
+      },
+      recovery: {
+        perAddress: { max: 4, windowMs: 60 * MINUTE },
+        perAddressAndEmail: { max: 2, windowMs: 60 * MINUTE },
+      },
+      registration: { perAddress: { max: 2, windowMs: 60 * MINUTE } },
+    },
+  });
+});
+afterAll(() => test.close());
+
+let addressCount = 0;
+/** An address no other test uses. */
+const newAddress = () => `203.0.113.${++addressCount}`;
+
+function from(address: string, method: 'PUT' | 'POST', path: string, body: unknown, headers = {}) {
+  return test.app.inject({
+    method,
+    url: `/api/v1/${path}`,
+    remoteAddress: address,
+    headers: { 'api-key': API_KEY, ...headers },
+    payload: body as object,
+  });
+}
+const login = (address: string, email: string, password: string) =>
+  from(address, 'PUT', 'users/login', { email, password });
+
+function expectLimited(reply: Awaited<ReturnType<typeof login>>, minutes: string): void {
+  expect(reply.statusCode).toBe(429);
+  expect(reply.json()).toEqual({
+    result: 'KO',
+    msg: `Demasiados intentos. Espera ${minutes} y vuelve a intentarlo.`,
+  });
+  expect(Number(reply.headers['retry-after'])).toBeGreaterThan(0);
+}
+
+describe('login attempts', () => {
+  let teacher: User;
+  beforeAll(async () => {
+    teacher = await addUser(test.db);
+  });
+
+  it('slow an attacker at one address without keeping the teacher out at another', async () => {
+    const attacker = newAddress();
+    for (let i = 0; i < 3; i++) {
+      expect((await login(attacker, teacher.email, 'adivina')).json()).toEqual({ result: 'KO', msg_code: 2 });
+    }
+    expectLimited(await login(attacker, ` ${teacher.email.toUpperCase()}`, 'adivina'), '15 minutos');
+    expectLimited(await login(attacker, teacher.email, PASSWORD), '15 minutos');
+
+    const ownDevice = newAddress();
+    expect((await login(ownDevice, teacher.email, PASSWORD)).json().result).toBe('OK');
+    expect((await login(ownDevice, teacher.email, 'me equivoqué')).json().msg_code).toBe(2);
+  });
+
+  it('count failures only: logging in as often as one likes, and a success forgives earlier slips', async () => {
+    const device = newAddress();
+    for (let i = 0; i < 8; i++)
+      expect((await login(device, teacher.email, PASSWORD)).json().result).toBe('OK');
+    for (let round = 0; round < 2; round++) {
+      for (let i = 0; i < 2; i++) expect((await login(device, teacher.email, 'casi')).statusCode).toBe(200);
+      expect((await login(device, teacher.email, PASSWORD)).json().result).toBe('OK');
+    }
+  });
+
+  it('limit one address guessing across many accounts', async () => {
+    const attacker = newAddress();
+    for (let i = 0; i < 6; i++) {
+      expect((await login(attacker, `cuenta${i}@brinku.test`, 'adivina')).statusCode).toBe(200);
+    }
+    expectLimited(await login(attacker, 'otra@brinku.test', 'adivina'), '15 minutos');
+    expect((await login(newAddress(), 'otra@brinku.test', 'adivina')).statusCode).toBe(200);
+  });
+
+  it('count attempts sent all at once before any has been answered', async () => {
+    const attacker = newAddress();
+    const replies = await Promise.all(
+      Array.from({ length: 10 }, () => login(attacker, teacher.email, 'adivina')),
+    );
+    const statuses = replies.map((reply) => reply.statusCode).sort();
+    expect(statuses).toEqual([200, 200, 200, ...Array(7).fill(429)]);
+  });
+});
+
+describe('recovery requests', () => {
+  const recover = (address: string, email: string) => from(address, 'PUT', 'users/recoverPass', { email });
+
+  it('are limited per address and e-mail, and per address, never from elsewhere', async () => {
+    const teacher = await addUser(test.db);
+    const attacker = newAddress();
+    for (let i = 0; i < 2; i++) expect((await recover(attacker, teacher.email)).json().result).toBe('OK');
+    expectLimited(await recover(attacker, teacher.email), '60 minutos');
+    expect((await recover(newAddress(), teacher.email)).json().result).toBe('OK');
+
+    for (let i = 0; i < 2; i++)
+      expect((await recover(attacker, `nadie${i}@brinku.test`)).statusCode).toBe(200);
+    expectLimited(await recover(attacker, 'alguien@brinku.test'), '60 minutos');
+  });
+});
+
+describe('registrations', () => {
+  const register = (address: string, n: number) =>
+    from(address, 'POST', 'users/register', {
+      name: 'Nueva',
+      email: `nueva${n}-${address}@brinku.test`,
+      password: PASSWORD,
+      user_type: 4,
+    });
+
+  it('are limited per address', async () => {
+    const address = newAddress();
+    expect((await register(address, 1)).json()).toEqual({ result: 'OK' });
+    expect((await register(address, 2)).json()).toEqual({ result: 'OK' });
+    expectLimited(await register(address, 3), '60 minutos');
+    expect((await register(newAddress(), 3)).json()).toEqual({ result: 'OK' });
+  });
+});
+
+describe('behind a reverse proxy', () => {
+  const attempts = async (app: TestApp, forwardedFor: string[]) => {
+    const user = await addUser(app.db);
+    const statuses: number[] = [];
+    for (const client of forwardedFor) {
+      const reply = await app.app.inject({
+        method: 'PUT',
+        url: '/api/v1/users/login',
+        remoteAddress: '10.0.0.2',
+        headers: { 'api-key': API_KEY, 'x-forwarded-for': client },
+        payload: { email: user.email, password: 'adivina' },
+      });
+      statuses.push(reply.statusCode);
+    }
+    return statuses;
+  };
+  const limits = {
+    login: {
+      perAddress: { max: 100, windowMs: MINUTE },
+      perAddressAndEmail: { max: 1, windowMs: MINUTE },
+    },
+  };
+
+  it('count by the address the trusted proxy forwards, with TRUST_PROXY', async () => {
+    const proxied = await buildTestApp({ env: { TRUST_PROXY: '10.0.0.0/8' }, limits });
+    try {
+      expect(await attempts(proxied, ['198.51.100.1', '198.51.100.2', '1.1.1.1, 198.51.100.2'])).toEqual([
+        200, 200, 429,
+      ]);
+    } finally {
+      await proxied.close();
+    }
+  });
+
+  it('ignore forwarded addresses without it', async () => {
+    const direct = await buildTestApp({ limits });
+    try {
+      expect(await attempts(direct, ['198.51.100.1', '198.51.100.2'])).toEqual([200, 429]);
+    } finally {
+      await direct.close();
+    }
+  });
+});
+
+describe('a window of attempts', () => {
+  it('opens again once it has passed', () => {
+    let now = 0;
+    const limiter = attemptLimiter({ perAddress: { max: 2, windowMs: 10 * MINUTE } }, () => now);
+    limiter.begin('a');
+    now += MINUTE;
+    limiter.begin('a');
+    expect(() => limiter.begin('a')).toThrow('Espera 9 minutos');
+    now += 9 * MINUTE - 1;
+    expect(() => limiter.begin('a')).toThrow('Espera un minuto');
+    now += 1;
+    expect(() => limiter.begin('a')).not.toThrow();
+  });
+});
+
+describe('the address attempts count under', () => {
+  it.each([
+    ['203.0.113.7', '203.0.113.7'],
+    ['::ffff:203.0.113.7', '203.0.113.7'],
+    ['2001:db8:1:2:aaaa:bbbb:cccc:dddd', '2001:db8:1:2::/64'],
+    ['2001:0db8:0001:0002::1', '2001:db8:1:2::/64'],
+    ['2001:db8::1', '2001:db8:0:0::/64'],
+    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+  ])('is %s → %s: an IPv6 address by its /64 network', (address, key) => {
+    expect(addressKey(address)).toBe(key);
+  });
+});
