@@ -1,22 +1,18 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import {
+  isEmailAddress,
   MsgCode,
   routePath,
   UserType,
+  TextLimits,
   type LoginBody,
   type RecoverPassBody,
   type RegisterBody,
 } from '@brinku/protocol';
 import { MAX_PASSWORD_LENGTH, passwordProblem, verifyPassword } from '../accounts/passwords';
 import { sendResetLink } from '../accounts/recovery';
-import { openSession } from '../accounts/sessions';
-import {
-  emailKey,
-  EmailTakenError,
-  findUserByEmail,
-  isEmailAddress,
-  registerWithOwnCenter,
-} from '../accounts/users';
+import { openSession, revokeSession } from '../accounts/sessions';
+import { emailKey, EmailTakenError, findUserByEmail, registerWithOwnCenter } from '../accounts/users';
 import { describeFailure } from '../http/errors';
 import { HttpError, ok, refused } from '../http/envelope';
 import { limitPerIpAndEmail, type PairLimits } from '../http/rate-limit';
@@ -52,7 +48,7 @@ const registerSchema = {
     type: 'object',
     required: ['name', 'email', 'password', 'user_type'],
     properties: {
-      name: { type: 'string', minLength: 1, maxLength: 200 },
+      name: { type: 'string', minLength: 1, maxLength: TextLimits.name },
       email: EMAIL,
       password: text(MAX_PASSWORD_LENGTH),
       // The app registers only self-registered users; teachers and administrators come from the CLI.
@@ -77,6 +73,7 @@ export async function usersRoutes(app: FastifyInstance, options: UsersRoutesOpti
     routePath('loginUser'),
     { schema: loginSchema, preHandler: limitPerIpAndEmail(app, 'login', limits.login, emailOfBody) },
     async (request) => {
+      if (!isEmailAddress(request.body.email)) return refused(MsgCode.LoginRefused);
       const user = await findUserByEmail(db, request.body.email);
       const matches = await verifyPassword(user?.password_hash, request.body.password);
       if (!user || !user.active || !matches) return refused(MsgCode.LoginRefused);
@@ -113,6 +110,7 @@ export async function usersRoutes(app: FastifyInstance, options: UsersRoutesOpti
     routePath('recoverPass'),
     { schema: recoverSchema, preHandler: limitPerIpAndEmail(app, 'recovery', limits.recovery, emailOfBody) },
     async (request, reply) => {
+      if (!isEmailAddress(request.body.email)) return refused(MsgCode.UnknownEmail);
       const user = await findUserByEmail(db, request.body.email);
       if (!user || !user.active) return refused(MsgCode.UnknownEmail);
       try {
@@ -126,4 +124,10 @@ export async function usersRoutes(app: FastifyInstance, options: UsersRoutesOpti
       return ok();
     },
   );
+
+  // Whatever the token, the reply is the same: the app sends it on its way out and does not wait.
+  app.put(routePath('logoutUser'), async (request) => {
+    await revokeSession(db, request.headers.authorization);
+    return ok();
+  });
 }
