@@ -52,7 +52,8 @@ describe('RegisterPage', () => {
     password.setValue('secreto8');
     fixture.detectChanges();
     expect(hint()).toEqual([]);
-    expect(form.valid).toBe(false);
+    // Eight characters are enough on their own: the form then waits only for the other fields.
+    expect(password.valid).toBe(true);
     form.patchValue({ name: fields.name, email: fields.email });
     expect(form.valid).toBe(true);
   });
