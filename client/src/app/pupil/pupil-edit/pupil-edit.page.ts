@@ -24,6 +24,14 @@ interface Choice {
   text: string;
 }
 
+/** One wheel of the birthday picker as shown. */
+interface WheelColumnView {
+  key: WheelColumn;
+  label: string;
+  value: number;
+  options: { value: number; text: string }[];
+}
+
 /** A single-choice field bound to one key of the pupil record. */
 interface Chooser {
   key: 'genre' | 'race_id' | 'class_id' | 'hand' | 'foot';
@@ -108,6 +116,22 @@ export class PupilEditPage {
   /** Opens the wheel on the pupil's birthday, or eight years back for a pupil without one. */
   protected openBirthday(): void {
     this.wheel ??= new BirthdayWheel(this.classes.pupilSelected?.birthday, localToday());
+  }
+
+  /** Day, month by the app's own names, and year, each with the wheel's current value. */
+  protected wheelColumns(wheel: BirthdayWheel): WheelColumnView[] {
+    const numbered = (values: number[]) => values.map((value) => ({ value, text: String(value) }));
+    const { day, month, year } = wheel.value;
+    return [
+      { key: 'day', label: 'Día', value: day, options: numbered(wheel.days) },
+      {
+        key: 'month',
+        label: 'Mes',
+        value: month,
+        options: wheel.months.map((value) => ({ value, text: this.monthNames[value - 1] })),
+      },
+      { key: 'year', label: 'Año', value: year, options: numbered(wheel.years) },
+    ];
   }
 
   protected turnBirthday(column: WheelColumn, value: unknown): void {
