@@ -8,8 +8,7 @@ export default defineConfig({
   globalSetup: './support/global-setup.ts',
   fullyParallel: true,
   forbidOnly: !!process.env.CI,
-  // One retry on CI, where a failure that passes on retry is still reported as flaky in the output.
-  retries: process.env.CI ? 1 : 0,
+  retries: 0,
   // One Chromium per worker next to the service and its database: half the cores, at most four.
   workers: Math.max(1, Math.min(4, Math.floor(availableParallelism() / 2))),
   reporter: 'list',

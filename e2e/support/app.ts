@@ -69,7 +69,7 @@ export async function choose(scope: Locator, label: string, option: string): Pro
 
 export interface CalendarDay {
   day: number;
-  /** The month as the date picker's wheel names it, in lower case ("marzo"). */
+  /** The month as the date picker's wheel names it ("Marzo"). */
   month: string;
   year: number;
 }

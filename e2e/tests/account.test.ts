@@ -1,6 +1,14 @@
 import { expect, test } from '../fixtures';
 // Role locators leave out the screens that Ionic keeps hidden under the current one.
-import { alertTitled, expectSkillsList, logIn, openLogin, openMenu, screenHeaded } from '../support/app';
+import {
+  alertTitled,
+  expectImageLoaded,
+  expectSkillsList,
+  logIn,
+  openLogin,
+  openMenu,
+  screenHeaded,
+} from '../support/app';
 
 test.describe('account', () => {
   test('a new user registers after accepting the privacy policy, lands on the skills list with their name in the menu, and logs out', async ({
@@ -71,6 +79,10 @@ test.describe('account', () => {
 
     const newPassword = `${registeredUser.password}-nueva`;
     await page.goto(await resetLinkFor(registeredUser.email));
+    // The page borrows the app's logo and typeface, and leads back to the app.
+    await expectImageLoaded(page.getByRole('img', { name: 'Brinku' }));
+    expect(await page.evaluate(async () => (await document.fonts.load('16px Nunito')).length)).toBe(1);
+    await expect(page.getByRole('link', { name: 'Volver a Brinku' })).toHaveAttribute('href', '/');
     await page.getByLabel('Nueva contraseña').fill(newPassword);
     await page.getByLabel('Repite la contraseña').fill(newPassword);
     await page.getByRole('button', { name: 'Cambiar contraseña' }).click();

@@ -29,7 +29,7 @@ interface NewPupil {
 const PUPILS: NewPupil[] = [
   {
     name: 'Álvaro Peña',
-    birthday: { day: 14, month: 'marzo', year: 2016 },
+    birthday: { day: 14, month: 'Marzo', year: 2016 },
     birthdayText: '14 Marzo 2016',
     choices: [
       ['Sexo', 'Hombre'],
@@ -38,7 +38,7 @@ const PUPILS: NewPupil[] = [
   },
   {
     name: 'Lucía Ibáñez',
-    birthday: { day: 3, month: 'noviembre', year: 2017 },
+    birthday: { day: 3, month: 'Noviembre', year: 2017 },
     birthdayText: '3 Noviembre 2017',
     choices: [
       ['Sexo', 'Mujer'],
@@ -47,7 +47,7 @@ const PUPILS: NewPupil[] = [
   },
   {
     name: 'Zoe Martín',
-    birthday: { day: 29, month: 'febrero', year: 2016 },
+    birthday: { day: 29, month: 'Febrero', year: 2016 },
     birthdayText: '29 Febrero 2016',
     choices: [['Sexo', 'Mujer']],
   },

@@ -14,6 +14,8 @@ export const endpoints = {
   loginUser: { method: 'PUT', path: 'users/login' },
   registerUser: { method: 'POST', path: 'users/register' },
   recoverPass: { method: 'PUT', path: 'users/recoverPass' },
+  /** Ends the session of the token sent in `Authorization`; the app does not wait for the reply. */
+  logoutUser: { method: 'PUT', path: 'users/logout' },
   getGroups: { method: 'GET', path: 'centers/groups' },
   getUserClasses: { method: 'GET', path: 'centers/users/{userId}/classes' },
   getClassPupils: { method: 'GET', path: 'centers/classes/{classId}/info' },

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { and, eq, isNull } from 'drizzle-orm';
 import { SMTPServer } from 'smtp-server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { RESET_PAGE_CSP, resetFormPage } from '../src/accounts/reset-page';
 import { sessions, passwordResets } from '../src/db/schema';
 import { addUser, buildTestApp, freshDatabase, loginToken, PASSWORD, type TestApp } from './helpers';
 
@@ -148,6 +149,45 @@ describe('the reset page', () => {
     const second = await requestLink(user.email);
     expect((await submit(second, 'contraseña-nueva')).body).toContain('Contraseña cambiada');
     expect((await submit(first, 'contraseña-vieja')).body).toContain('ya se ha usado');
+  });
+});
+
+describe('the look of the reset page', () => {
+  const relativeLuminance = (hex: string) => {
+    const channels = [1, 3, 5].map((at) => parseInt(hex.slice(at, at + 2), 16) / 255);
+    const [r, g, b] = channels.map((c) => (c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4));
+    return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+  };
+  const contrast = (a: string, b: string) => {
+    const [light, dark] = [relativeLuminance(a), relativeLuminance(b)].sort((x, y) => y - x);
+    return (light + 0.05) / (dark + 0.05);
+  };
+
+  it("shows the app's font and logo and a way back to the app, allowed by its own policy", async () => {
+    const page = resetFormPage('A'.repeat(43));
+    expect(page).toContain("font-family: 'Nunito'");
+    expect(page).toContain('/assets/fonts/nunito-latin-400-normal.woff2');
+    expect(page).toMatch(/<img class="logo" src="\/assets\/images\/logo.svg" alt="Brinku">/);
+    expect(page).toMatch(/<a [^>]*href="\/">Volver a Brinku<\/a>/);
+    expect(RESET_PAGE_CSP).toContain("font-src 'self'");
+    expect(RESET_PAGE_CSP).toContain("img-src 'self'");
+  });
+
+  it('writes every text at a contrast of at least 4.5:1 against what lies under it', () => {
+    const style = /<style>([\s\S]*)<\/style>/.exec(resetFormPage('A'.repeat(43)))![1];
+    const rules = [...style.matchAll(/([^{}]+)\{([^{}]*)\}/g)].map(([, selector, body]) => ({
+      selector: selector.trim(),
+      color: /(?:^|[\s;])color:\s*(#[0-9a-f]{6})/i.exec(body)?.[1],
+      background: /background:\s*(#[0-9a-f]{6})/i.exec(body)?.[1],
+    }));
+    const coloured = rules.filter((rule) => rule.color);
+    expect(coloured.map((rule) => rule.selector)).toEqual(
+      expect.arrayContaining(['body', 'button', '.error', '.back']),
+    );
+    // Every text sits on the white card, unless its own rule gives it a background.
+    for (const rule of coloured) {
+      expect(contrast(rule.color!, rule.background ?? '#ffffff'), rule.selector).toBeGreaterThanOrEqual(4.5);
+    }
   });
 });
 

@@ -108,3 +108,37 @@ describe('a session', () => {
     expect(reply.json()).toEqual({ result: 'KO', msg_code: 2 });
   });
 });
+
+describe('users/logout', () => {
+  const logout = (token?: string) => test.api('PUT', 'users/logout', { token, body: {} });
+  const status = async (token: string) => (await test.api('GET', 'skills/all', { token })).statusCode;
+
+  it('ends the session of the token it is sent, and no other session of the user', async () => {
+    const user = await addUser(test.db);
+    const leaving = await loginToken(test, user.email);
+    const staying = await loginToken(test, user.email);
+    const reply = await logout(leaving);
+    expect(reply.statusCode).toBe(200);
+    expect(reply.json()).toEqual({ result: 'OK' });
+    expect(await status(leaving)).toBe(401);
+    expect(await status(staying)).toBe(200);
+  });
+
+  it.each([
+    ['no Authorization', undefined],
+    ['"sin token"', 'sin token'],
+    ['an unknown token', 'A'.repeat(43)],
+  ])('answers OK to %s and ends nothing', async (_case, token) => {
+    const user = await addUser(test.db);
+    const open = await loginToken(test, user.email);
+    expect((await logout(token)).json()).toEqual({ result: 'OK' });
+    expect(await status(open)).toBe(200);
+  });
+
+  it('answers OK again to a token already logged out', async () => {
+    const token = await loginToken(test, (await addUser(test.db)).email);
+    await logout(token);
+    expect((await logout(token)).json()).toEqual({ result: 'OK' });
+    expect(await status(token)).toBe(401);
+  });
+});

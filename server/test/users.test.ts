@@ -117,6 +117,40 @@ describe('users/register', () => {
   });
 });
 
+// The app's forms use the same rule, so these are addresses it never sends.
+describe('one e-mail syntax for every account endpoint', () => {
+  const MALFORMED = [
+    ['a domain without a dot', 'ana@colegio'],
+    ['no local part', '@colegio.es'],
+    ['an empty domain label', 'ana@colegio..es'],
+    ['a space inside', 'ana maria@colegio.es'],
+    ['a control character', 'ana\u0000@colegio.es'],
+    ['an invisible character', 'ana\u200b@colegio.es'],
+    ['two at signs', 'ana@b@colegio.es'],
+    ['more than 254 characters', `${'a'.repeat(245)}@colegio.es`],
+  ];
+
+  it.each(MALFORMED)('registration answers 400 naming the e-mail to %s', async (_case, email) => {
+    const reply = await test.api('POST', 'users/register', {
+      body: { name: 'Ana Ruiz', email, password: 'una-contraseña', user_type: 4 },
+    });
+    expect(reply.statusCode).toBe(400);
+    expect(reply.json().msg).toContain('email');
+  });
+
+  it.each(MALFORMED)('login refuses %s as an unknown account', async (_case, email) => {
+    const reply = await login(email, PASSWORD);
+    expect(reply.statusCode).toBe(200);
+    expect(reply.json()).toEqual({ result: 'KO', msg_code: 2 });
+  });
+
+  it.each(MALFORMED)('recovery answers %s as an unknown e-mail', async (_case, email) => {
+    const reply = await test.api('PUT', 'users/recoverPass', { body: { email } });
+    expect(reply.statusCode).toBe(200);
+    expect(reply.json()).toEqual({ result: 'KO', msg_code: 3 });
+  });
+});
+
 describe('users/expiration-time', () => {
   it('gives the session limit in hours, fractions kept, whatever Authorization holds', async () => {
     const reply = await test.api('GET', 'users/expiration-time', { token: 'sin token' });

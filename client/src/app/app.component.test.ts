@@ -16,9 +16,17 @@ const stored = {
   user_type: 1,
 } as UserData;
 
-async function start(options: { storedRecord?: UserData } = {}) {
+async function start(
+  options: { storedRecord?: UserData; onLoginScreen?: (shared: SharedService) => void } = {},
+) {
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
   const fakes = createFakes();
+  // The login screen opens during the move, a moment after it starts, and asks for its own overlay.
+  fakes.nav.navigateForward.mockImplementation(async () => {
+    await Promise.resolve();
+    options.onLoginScreen?.(TestBed.inject(SharedService));
+    return true;
+  });
   if (options.storedRecord) fakes.store!.values.set('userData', options.storedRecord);
   const systemUi = {
     showDarkStatusBar: vi.fn(async () => undefined),
@@ -42,6 +50,13 @@ describe('AppComponent start-up', () => {
     expect(systemUi.hideSplash).toHaveBeenCalled();
     expect(fakes.nav.navigateForward).toHaveBeenCalledWith('login');
     expect(shared.userData).toEqual(storedRecord);
+  });
+
+  it("leaves the login screen's own loading overlay alone", async () => {
+    const { shared, fakes } = await start({ onLoginScreen: (shared) => shared.presentLoading() });
+    await settle();
+    expect(shared.loading).toBe(true);
+    expect(fakes.loadings.last?.dismissed).toBe(false);
   });
 
   it('marks the held record when the app goes to the background, and only then', async () => {

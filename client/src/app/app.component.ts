@@ -36,14 +36,18 @@ export class AppComponent {
     await this.checkRootPage();
   }
 
-  /** Every start ends on the login screen; a stored session is read and held, never resumed. */
+  /**
+   * Every start ends on the login screen; a stored session is read and held, never resumed. The
+   * overlay is dismissed as soon as the move has started: waiting for it would also dismiss the one
+   * the login screen asks for while it opens.
+   */
   private async checkRootPage(): Promise<void> {
     try {
       await this.shared.getUserData();
     } catch (error) {
       console.warn('No stored session was read', error);
     }
-    await this.navCtrl.navigateForward('login');
+    void this.navCtrl.navigateForward('login');
     this.shared.onDismissLoading();
   }
 }

@@ -1,4 +1,5 @@
 import { Routes } from '@angular/router';
+import { classSelectedGuard, sessionGuard, skillSelectedGuard } from './session.guard';
 
 const shellRoutes = () => import('./side-menu/side-menu.routes').then((m) => m.SIDE_MENU_ROUTES);
 
@@ -7,10 +8,26 @@ export const routes: Routes = [
   { path: '', pathMatch: 'full', children: [] },
   { path: 'login', loadComponent: () => import('./login/login.page').then((m) => m.LoginPage) },
   { path: 'register', loadComponent: () => import('./register/register.page').then((m) => m.RegisterPage) },
-  { path: 'skills/skill', loadComponent: () => import('./skills/skill/skill.page').then((m) => m.SkillPage) },
-  { path: 'skills', loadComponent: () => import('./skills/skills.page').then((m) => m.SkillsPage) },
-  { path: 'groups', loadComponent: () => import('./groups/groups.page').then((m) => m.GroupsPage) },
-  { path: 'group', loadComponent: () => import('./group/group.page').then((m) => m.GroupPage) },
+  {
+    path: 'skills/skill',
+    canActivate: [skillSelectedGuard],
+    loadComponent: () => import('./skills/skill/skill.page').then((m) => m.SkillPage),
+  },
+  {
+    path: 'skills',
+    canActivate: [sessionGuard],
+    loadComponent: () => import('./skills/skills.page').then((m) => m.SkillsPage),
+  },
+  {
+    path: 'groups',
+    canActivate: [sessionGuard],
+    loadComponent: () => import('./groups/groups.page').then((m) => m.GroupsPage),
+  },
+  {
+    path: 'group',
+    canActivate: [classSelectedGuard],
+    loadComponent: () => import('./group/group.page').then((m) => m.GroupPage),
+  },
   // The shell answers under both prefixes: `side-menu/menu` right after login, `/menu/...` from its menu.
   { path: 'side-menu', loadChildren: shellRoutes },
   { path: '', loadChildren: shellRoutes },

@@ -1,7 +1,8 @@
 import { hash, verify } from '@node-rs/argon2';
+import { TextLimits } from '@brinku/protocol';
 
 export const MIN_PASSWORD_LENGTH = 8;
-export const MAX_PASSWORD_LENGTH = 1024;
+export const MAX_PASSWORD_LENGTH = TextLimits.password;
 
 // argon2id (algorithm 2) with the memory and time costs that OWASP recommends for it.
 const OPTIONS = { algorithm: 2, memoryCost: 19_456, timeCost: 2, parallelism: 1 } as const;

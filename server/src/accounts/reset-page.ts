@@ -10,21 +10,37 @@ export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (char) => ESCAPES[char]);
 }
 
-// The page's own policy: no script at all, only its inline style, and the form may post only here.
+// The page's own policy: no script at all, only its inline style, the app's font and logo from this
+// service, and the form may post only here.
 export const RESET_PAGE_CSP =
-  "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; base-uri 'none'; frame-ancestors 'none'";
+  "default-src 'none'; style-src 'unsafe-inline'; font-src 'self'; img-src 'self'; form-action 'self'; base-uri 'none'; frame-ancestors 'none'";
+
+// The app's typeface and colours (served with the app at /), every text at a contrast of 4.5:1 or more.
+const FONT_FACES = [400, 700]
+  .map(
+    (weight) => `@font-face { font-family: 'Nunito'; font-weight: ${weight}; font-display: swap;
+  src: url('/assets/fonts/nunito-latin-${weight}-normal.woff2') format('woff2'); }`,
+  )
+  .join('\n');
 
 const STYLE = `
-body { font-family: system-ui, sans-serif; background: #f4f4f4; color: #54565a; margin: 0; }
-main { max-width: 26rem; margin: 3rem auto; background: #fff; padding: 2rem; border-radius: 12px;
-  box-shadow: 0 2px 8px rgba(0, 0, 0, .08); }
-h1 { font-size: 1.4rem; margin-top: 0; }
-label { display: block; margin-top: 1rem; font-weight: 600; }
-input { width: 100%; box-sizing: border-box; padding: .6rem; margin-top: .3rem; font-size: 1rem;
-  border: 1px solid #bbb; border-radius: 6px; }
-button { margin-top: 1.5rem; width: 100%; padding: .8rem; font-size: 1rem; border: 0; border-radius: 6px;
-  background: #ff9f19; color: #fff; font-weight: 600; cursor: pointer; }
-.error { color: #eb445a; font-weight: 600; }
+${FONT_FACES}
+body { font-family: 'Nunito', system-ui, sans-serif; background: #f4f4f4; color: #54565a; margin: 0;
+  line-height: 1.45; }
+main { box-sizing: border-box; width: min(26rem, calc(100% - 2rem)); margin: 2.5rem auto; background: #fff;
+  padding: 2rem; border-radius: 12px; box-shadow: 0 2px 8px rgba(0, 0, 0, .08); }
+.logo { display: block; width: 6rem; height: auto; margin: 0 auto 1rem; }
+h1 { font-size: 1.4rem; margin-top: 0; text-align: center; }
+label { display: block; margin-top: 1rem; font-weight: 700; }
+input { width: 100%; box-sizing: border-box; padding: .6rem; margin-top: .3rem; font: inherit;
+  border: 1px solid #767676; border-radius: 6px; }
+button { margin-top: 1.5rem; width: 100%; padding: .8rem; font: inherit; font-weight: 700; border: 0;
+  border-radius: 6px; background: #ff9f19; color: #2b2b2b; cursor: pointer; }
+.error { color: #c5283d; font-weight: 700; }
+.back { display: block; margin-top: 1.5rem; text-align: center; color: #54565a; font-weight: 700; }
+@media (max-width: 30rem) {
+  main { margin: 1rem auto; padding: 1.25rem; }
+}
 `;
 
 export function page(title: string, content: string): string {
@@ -38,8 +54,10 @@ export function page(title: string, content: string): string {
 <style>${STYLE}</style>
 </head>
 <body><main>
+<img class="logo" src="/assets/images/logo.svg" alt="Brinku">
 <h1>${escapeHtml(title)}</h1>
 ${content}
+<a class="back" href="/">Volver a Brinku</a>
 </main></body>
 </html>
 `;

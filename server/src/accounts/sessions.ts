@@ -49,6 +49,15 @@ export async function findSessionUser(
   return user;
 }
 
+/** Ends the session of this token, as at logout; a token of no open session changes nothing. */
+export async function revokeSession(db: Db, token: string | undefined): Promise<void> {
+  if (!token || !TOKEN_SHAPE.test(token)) return;
+  await db
+    .update(sessions)
+    .set({ revoked_at: new Date() })
+    .where(and(eq(sessions.token_hash, hashToken(token)), isNull(sessions.revoked_at)));
+}
+
 /** Ends every open session of a user, as after a password change. */
 export async function revokeSessions(db: Db, userId: number): Promise<void> {
   await db

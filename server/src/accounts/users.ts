@@ -10,10 +10,6 @@ export function emailKey(email: string): string {
   return email.trim().toLowerCase();
 }
 
-export function isEmailAddress(email: string): boolean {
-  return email.length <= 254 && /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/.test(email);
-}
-
 export class EmailTakenError extends Error {
   constructor(email: string) {
     super(`Ya existe un usuario con el correo ${email}`);

@@ -1,4 +1,5 @@
 import { eq } from 'drizzle-orm';
+import { MAX_SPORT_HOURS, TextLimits } from '@brinku/protocol';
 import type { Db } from '../db/open';
 import { groups, races, type pupils } from '../db/schema';
 import { HttpError } from '../http/envelope';
@@ -9,7 +10,7 @@ import { requiredSingleLine } from '../http/text';
 
 const MAX_ID = 2_147_483_647;
 export const ID = { type: 'integer', minimum: 1, maximum: MAX_ID } as const;
-const NAME = { type: 'string', maxLength: 200 } as const;
+const NAME = { type: 'string', maxLength: TextLimits.name } as const;
 const optionalText = (maxLength: number) => ({ type: ['string', 'null'], maxLength }) as const;
 const optionalCode = (...codes: string[]) => ({ type: ['string', 'null'], enum: [...codes, null] }) as const;
 
@@ -43,17 +44,17 @@ export const pupilBody = (change: boolean) => ({
         name: NAME,
         class_id: ID,
         birthday: optionalText(40),
-        height: optionalText(20),
-        weight: optionalText(20),
+        height: optionalText(TextLimits.measure),
+        weight: optionalText(TextLimits.measure),
         genre: optionalCode('M', 'H'),
         race_id: { type: ['integer', 'null'], minimum: 1, maximum: MAX_ID },
         hand: optionalCode('D', 'I', 'N'),
         foot: optionalCode('D', 'I', 'N'),
         disability: { type: ['boolean', 'null'] },
-        disability_text: optionalText(500),
+        disability_text: optionalText(TextLimits.note),
         practice_sport: { type: ['boolean', 'null'] },
-        practice_sport_text: optionalText(500),
-        practice_sport_hours: { type: ['number', 'null'], minimum: 0, maximum: 168 },
+        practice_sport_text: optionalText(TextLimits.note),
+        practice_sport_hours: { type: ['number', 'null'], minimum: 0, maximum: MAX_SPORT_HOURS },
       },
     },
   },

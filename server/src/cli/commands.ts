@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { UserType } from '@brinku/protocol';
+import { isEmailAddress, UserType } from '@brinku/protocol';
 import { passwordProblem } from '../accounts/passwords';
 import { revokeSessions } from '../accounts/sessions';
 import {
@@ -8,7 +8,6 @@ import {
   createUser,
   deactivateUser,
   findUserByEmail,
-  isEmailAddress,
   setPasswordHash,
   type User,
 } from '../accounts/users';

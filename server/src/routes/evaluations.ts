@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { routePath } from '@brinku/protocol';
+import { routePath, TextLimits } from '@brinku/protocol';
 import { requirePupilEvaluation, requireVisibleClass, requireVisibleEvaluation } from '../access/classes';
 import { ID, requiredName } from '../classes/fields';
 import type { Db } from '../db/open';
@@ -36,7 +36,7 @@ const evaluationBody = (change: boolean) => ({
         required: change ? ['id', 'name', 'class_id'] : ['name', 'class_id'],
         properties: {
           id: ID,
-          name: { type: 'string', maxLength: 200 },
+          name: { type: 'string', maxLength: TextLimits.name },
           class_id: ID,
           activities: { type: 'array', maxItems: 1000, items: { type: 'object' } },
         },

@@ -1,22 +1,18 @@
 import type { FastifyInstance } from 'fastify';
 import {
+  isEmailAddress,
   MsgCode,
   routePath,
   UserType,
+  TextLimits,
   type LoginBody,
   type RecoverPassBody,
   type RegisterBody,
 } from '@brinku/protocol';
 import { MAX_PASSWORD_LENGTH, passwordProblem, verifyPassword } from '../accounts/passwords';
 import { sendResetLink } from '../accounts/recovery';
-import { openSession } from '../accounts/sessions';
-import {
-  emailKey,
-  EmailTakenError,
-  findUserByEmail,
-  isEmailAddress,
-  registerWithOwnCenter,
-} from '../accounts/users';
+import { openSession, revokeSession } from '../accounts/sessions';
+import { emailKey, EmailTakenError, findUserByEmail, registerWithOwnCenter } from '../accounts/users';
 import { describeFailure } from '../http/errors';
 import { HttpError, ok, refused } from '../http/envelope';
 import { attemptLimiter, type AddressLimits } from '../http/rate-limit';
@@ -55,7 +51,7 @@ const registerSchema = {
     type: 'object',
     required: ['name', 'email', 'password', 'user_type'],
     properties: {
-      name: { type: 'string', minLength: 1, maxLength: 200 },
+      name: { type: 'string', minLength: 1, maxLength: TextLimits.name },
       email: EMAIL,
       password: text(MAX_PASSWORD_LENGTH),
       // The app registers only self-registered users; teachers and administrators come from the CLI.
@@ -80,6 +76,7 @@ export async function usersRoutes(app: FastifyInstance, options: UsersRoutesOpti
   app.put<{ Body: LoginBody }>(routePath('loginUser'), { schema: loginSchema }, async (request, reply) => {
     const email = singleLine(request.body.email, 'email');
     const attempt = loginAttempts.begin(request.ip, emailKey(email));
+    if (!isEmailAddress(email)) return refused(MsgCode.LoginRefused);
     const user = await findUserByEmail(db, email);
     const matches = await verifyPassword(user?.password_hash, request.body.password);
     if (!user || !user.active || !matches) return refused(MsgCode.LoginRefused);
@@ -122,6 +119,7 @@ export async function usersRoutes(app: FastifyInstance, options: UsersRoutesOpti
     async (request, reply) => {
       const email = singleLine(request.body.email, 'email');
       recoveryAttempts.begin(request.ip, emailKey(email));
+      if (!isEmailAddress(email)) return refused(MsgCode.UnknownEmail);
       const user = await findUserByEmail(db, email);
       if (!user || !user.active) return refused(MsgCode.UnknownEmail);
       try {
@@ -135,4 +133,10 @@ export async function usersRoutes(app: FastifyInstance, options: UsersRoutesOpti
       return ok();
     },
   );
+
+  // Whatever the token, the reply is the same: the app sends it on its way out and does not wait.
+  app.put(routePath('logoutUser'), async (request) => {
+    await revokeSession(db, request.headers.authorization);
+    return ok();
+  });
 }

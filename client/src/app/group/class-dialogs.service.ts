@@ -23,15 +23,23 @@ export class ClassDialogsService {
   private readonly evaluations = inject(EvaluationsService);
   private readonly alertCtrl = inject(AlertController);
 
+  /** The dialog being opened or shown; openers called meanwhile are ignored (a double tap opens one). */
+  private open?: Promise<unknown>;
+
   /** Any access code marks the class as the first one, created on the way from the evaluation screen. */
-  async newClass(accessCode?: unknown): Promise<void> {
-    this.classes.isFirstClass = accessCode !== undefined;
-    this.classes.classSelected = {};
-    await this.shared.presentDialog({ component: GroupEditPage, cssClass: EDITOR_CSS_CLASS });
+  newClass(accessCode?: unknown): Promise<void> {
+    return this.alone(async () => {
+      this.classes.isFirstClass = accessCode !== undefined;
+      this.classes.classSelected = {};
+      await this.shared.presentDialog({ component: GroupEditPage, cssClass: EDITOR_CSS_CLASS });
+    }, undefined);
   }
 
   editClass(): Promise<void> {
-    return this.shared.presentDialog({ component: GroupEditPage, cssClass: EDITOR_CSS_CLASS });
+    return this.alone(
+      () => this.shared.presentDialog({ component: GroupEditPage, cssClass: EDITOR_CSS_CLASS }),
+      undefined,
+    );
   }
 
   /**
@@ -39,48 +47,70 @@ export class ClassDialogsService {
    * existing pupil the editing mark is set before anything else, so that the row's own tap,
    * which runs right after this one, does not open the pupil's record.
    */
-  async newPupil(pupil?: PupilRecord): Promise<void> {
-    if (pupil) {
-      if (!this.classes.isEditingPupil) this.classes.toggleIsEditingPupil();
-      this.classes.pupilSelected = pupil;
-    } else {
-      this.classes.pupilSelected = { id: null, class_id: this.classes.classSelected.id };
-    }
-    try {
-      await this.shared.presentDialog({ component: PupilEditPage });
-    } finally {
-      this.classes.isEditingPupil = false;
-    }
+  newPupil(pupil?: PupilRecord): Promise<void> {
+    return this.alone(async () => {
+      if (pupil) {
+        if (!this.classes.isEditingPupil) this.classes.toggleIsEditingPupil();
+        this.classes.pupilSelected = pupil;
+      } else {
+        this.classes.pupilSelected = { id: null, class_id: this.classes.classSelected.id };
+      }
+      try {
+        await this.shared.presentDialog({ component: PupilEditPage });
+      } finally {
+        this.classes.isEditingPupil = false;
+      }
+    }, undefined);
   }
 
   /** Like `newPupil`, for evaluations; the class's evaluations are reloaded however the editor closed. */
-  async newEval(evaluation?: EvaluationRecord): Promise<void> {
-    if (evaluation) {
-      if (!this.evaluations.isEditingEvaluation) this.evaluations.toggleIsEditingEvaluation();
-      this.evaluations.evaluation = evaluation;
-    } else {
-      this.evaluations.evaluation = { class_id: this.classes.classSelected.id };
-    }
-    try {
-      await this.shared.presentDialog({ component: EvaluationEditPage, cssClass: EDITOR_CSS_CLASS });
-    } finally {
-      this.evaluations.getClassEvaluations().catch(() => undefined);
-      this.evaluations.isEditingEvaluation = false;
-    }
+  newEval(evaluation?: EvaluationRecord): Promise<void> {
+    return this.alone(async () => {
+      if (evaluation) {
+        if (!this.evaluations.isEditingEvaluation) this.evaluations.toggleIsEditingEvaluation();
+        this.evaluations.evaluation = evaluation;
+      } else {
+        this.evaluations.evaluation = { class_id: this.classes.classSelected.id };
+      }
+      try {
+        await this.shared.presentDialog({ component: EvaluationEditPage, cssClass: EDITOR_CSS_CLASS });
+      } finally {
+        this.evaluations.getClassEvaluations().catch(() => undefined);
+        this.evaluations.isEditingEvaluation = false;
+      }
+    }, undefined);
   }
 
-  /** Asks before a deletion; true only for "Eliminar". */
-  async confirmDeletion(header: string, message: string): Promise<boolean> {
-    const alert = await this.alertCtrl.create({
-      header,
-      message,
-      buttons: [
-        { text: 'Cancelar', role: 'cancel' },
-        { text: 'Eliminar', role: 'destructive' },
-      ],
-    });
-    await alert.present();
-    const { role } = await alert.onDidDismiss();
-    return role === 'destructive';
+  /** Asks before a deletion; true only for "Eliminar", and false for a tap while a dialog is open. */
+  confirmDeletion(header: string, message: string): Promise<boolean> {
+    return this.alone(async () => {
+      const alert = await this.alertCtrl.create({
+        header,
+        message,
+        buttons: [
+          { text: 'Cancelar', role: 'cancel' },
+          { text: 'Eliminar', role: 'destructive' },
+        ],
+      });
+      await alert.present();
+      const { role } = await alert.onDidDismiss();
+      return role === 'destructive';
+    }, false);
+  }
+
+  /**
+   * Runs an opener unless another dialog is still on its way or open; an ignored call settles with
+   * `ignored` once that dialog has closed, so its caller's follow-up runs after it.
+   */
+  private alone<T>(opener: () => Promise<T>, ignored: T): Promise<T> {
+    if (this.open)
+      return this.open.then(
+        () => ignored,
+        () => ignored,
+      );
+    const opened = opener();
+    const settled = opened.finally(() => (this.open = undefined));
+    this.open = settled;
+    return settled;
   }
 }

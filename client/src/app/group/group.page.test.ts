@@ -179,6 +179,51 @@ describe('GroupPage pupil rows', () => {
   });
 });
 
+describe('GroupPage double taps', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  const tapTwice = (target: HTMLElement) => {
+    target.click();
+    target.click();
+  };
+
+  it.each([
+    ['the add-evaluation button', 'evaluations', 'ion-fab-button'],
+    ["an evaluation's edit icon", 'evaluations', '.rows .row .edit'],
+    ['the add-pupil button', 'pupils', 'ion-fab-button'],
+    ["a pupil's edit icon", 'pupils', '.rows .row .edit'],
+    ["the class's edit icon", 'evaluations', '.title ion-button'],
+  ])(
+    'on %s opens one editor, and the next tap after it has closed opens another',
+    async (_case, tab, selector) => {
+      const { fixture, fakes } = await open();
+      if (tab === 'pupils') await showPupils(fixture);
+      const target = () => element(fixture).querySelector<HTMLElement>(selector)!;
+      tapTwice(target());
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(fakes.modals.created).toHaveLength(1);
+
+      await fakes.modals.last!.dismiss();
+      await settle();
+      target().click();
+      await vi.advanceTimersByTimeAsync(200);
+      expect(fakes.modals.created).toHaveLength(2);
+    },
+  );
+
+  it("on a pupil's trash icon asks once and deletes once", async () => {
+    const { fixture, fakes, http } = await open();
+    await showPupils(fixture);
+    tapTwice(control(fixture, '.delete'));
+    await settle();
+    expect(fakes.alerts.created).toHaveLength(1);
+    await fakes.alerts.last!.tap('Eliminar');
+    await settle();
+    http.expectOne(url('centers/pupils/17'));
+  });
+});
+
 describe('GroupPage tabs and class', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());

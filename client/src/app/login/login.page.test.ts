@@ -64,6 +64,32 @@ describe('LoginPage login', () => {
     expect(view.isMarked('email')).toBe(true);
     expect(view.isMarked('password')).toBe(true);
   });
+
+  it('sends one login however often "Empezar" is tapped before the reply', async () => {
+    const { page, http } = setUp();
+    const view = page as unknown as { login(): Promise<void> };
+    const first = view.login();
+    void view.login();
+    http.expectOne(url('users/login')).flush({ result: 'KO', msg_code: 2 });
+    await first;
+    void view.login();
+    http.expectOne(url('users/login'));
+  });
+
+  it.each([
+    ['ana@colegio', true],
+    ['ana@colegio.es', false],
+  ])('marks the e-mail %s as the service would judge it: %s', (email, marked) => {
+    const { page } = setUp();
+    const view = page as unknown as {
+      loginForm: { patchValue(value: object): void };
+      submitAttempt: boolean;
+      isMarked(field: string): boolean;
+    };
+    view.loginForm.patchValue({ email });
+    view.submitAttempt = true;
+    expect(view.isMarked('email')).toBe(marked);
+  });
 });
 
 describe('LoginPage password recovery', () => {
@@ -113,6 +139,16 @@ describe('LoginPage password recovery', () => {
     const { fakes } = await recover(reply);
     expect(alertsOf(fakes)).toEqual([alert]);
     expect(fakes.nav.navigateRoot).not.toHaveBeenCalled();
+  });
+
+  it('opens one question however often the text is tapped', async () => {
+    const { page, fakes } = setUp();
+    const recovering = page.recoverPassword();
+    void page.recoverPassword();
+    await settle();
+    expect(fakes.alerts.created).toHaveLength(1);
+    await fakes.alerts.last!.tap('Cancelar');
+    await recovering;
   });
 
   it('sends nothing when the dialog is cancelled', async () => {

@@ -9,11 +9,13 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
-import { MsgCode } from '@brinku/protocol';
+import { MsgCode, TextLimits } from '@brinku/protocol';
 import { addIcons } from 'ionicons';
 import { add } from 'ionicons/icons';
 import { AppLifecycle, type Unsubscribe } from '../platform/app-lifecycle';
 import { ApiService } from '../services/api.service';
+import { emailAddress } from '../email-address/email-address.validator';
+import { oneAtATime } from '../one-at-a-time/one-at-a-time';
 import { AuthenticationService } from '../services/authentication.service';
 import { ClassesService } from '../services/classes.service';
 import { SharedService } from '../services/shared.service';
@@ -45,7 +47,7 @@ export class LoginPage implements OnInit {
   private readonly navCtrl = inject(NavController);
 
   protected readonly loginForm = inject(FormBuilder).nonNullable.group({
-    email: ['', [Validators.required, Validators.email]],
+    email: ['', [Validators.required, emailAddress]],
     password: ['', Validators.required],
   });
   /** Set by the first press of "Empezar": from then on failing fields are marked even if untouched. */
@@ -55,6 +57,7 @@ export class LoginPage implements OnInit {
   /** Set while a password-recovery request is in flight. */
   loading = false;
   backButtonSubscription?: Unsubscribe;
+  protected readonly limits = TextLimits;
 
   constructor() {
     addIcons({ add });
@@ -83,22 +86,26 @@ export class LoginPage implements OnInit {
     return control.invalid && (control.dirty || this.submitAttempt);
   }
 
-  /** Sends the fields as they stand, checked or not; the outcome is shown by the login itself. */
-  protected login(): void {
+  /**
+   * Sends the fields as they stand, checked or not; the outcome is shown by the login itself. A
+   * second tap while the login is under way sends nothing.
+   */
+  protected readonly login = oneAtATime(async (): Promise<void> => {
     this.submitAttempt = true;
     const { email, password } = this.loginForm.getRawValue();
-    this.auth.loginUser(email, password).catch(() => undefined);
-  }
+    await this.auth.loginUser(email, password).catch(() => undefined);
+  });
 
   protected goToRegister(): void {
     void this.navCtrl.navigateForward('register');
   }
 
-  async recoverPassword(): Promise<void> {
+  /** A second tap while the question or its request is under way opens nothing more. */
+  readonly recoverPassword = oneAtATime(async (): Promise<void> => {
     const email = await this.shared.presentPrompt(
       'Recuperar contraseña',
       'Introduce tu email y recibirás un correo con las instrucciones.',
-      { type: 'email', placeholder: 'Introduce tu correo' },
+      { type: 'email', placeholder: 'Introduce tu correo', attributes: { maxlength: TextLimits.email } },
       'Enviar',
     );
     if (email === undefined) return;
@@ -115,7 +122,7 @@ export class LoginPage implements OnInit {
       this.loading = false;
       void this.shared.presentAlert('Error', 'Se produjo un error al intentar recuperar la contraseña');
     }
-  }
+  });
 
   private async getLimitExpirationTime(): Promise<void> {
     this.shared.presentLoading();

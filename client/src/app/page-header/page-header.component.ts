@@ -27,7 +27,8 @@ import { SharedService } from '../services/shared.service';
           @if (backHref(); as href) {
             <ion-back-button [defaultHref]="href" text="" aria-label="Volver" />
           } @else {
-            <ion-menu-button aria-label="Menú" />
+            <!-- Shown also where no menu is at hand, outside the shell. -->
+            <ion-menu-button [autoHide]="false" aria-label="Menú" />
           }
         </ion-buttons>
         <ion-title>

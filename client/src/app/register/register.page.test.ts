@@ -24,6 +24,7 @@ describe('RegisterPage', () => {
     ['an empty password', { ...fields, password: '' }],
     ['a malformed e-mail', { ...fields, email: 'eva@' }],
     ['a password of 7 characters', { ...fields, password: 'secreto' }],
+    ['an e-mail the service refuses, without a dot in its domain', { ...fields, email: 'eva@example' }],
   ])('cannot register with %s', (_case, value) => {
     const { form } = setUp();
     form.setValue(value);
@@ -51,7 +52,8 @@ describe('RegisterPage', () => {
     password.setValue('secreto8');
     fixture.detectChanges();
     expect(hint()).toEqual([]);
-    expect(form.valid).toBe(false);
+    // Eight characters are enough on their own: the form then waits only for the other fields.
+    expect(password.valid).toBe(true);
     form.patchValue({ name: fields.name, email: fields.email });
     expect(form.valid).toBe(true);
   });
@@ -76,7 +78,10 @@ describe('RegisterPage', () => {
     form.setValue(fields);
     page.acceptTerms = true;
     const done = page.registerUser();
-    http.expectOne(url('users/register')).flush({ result: 'OK' });
+    void page.registerUser();
+    const registration = http.expectOne(url('users/register'));
+    expect(registration.request.body).toEqual({ ...fields, user_type: 4 });
+    registration.flush({ result: 'OK' });
     await settle();
     const login = http.expectOne(url('users/login'));
     expect(login.request.body).toEqual({ email: fields.email, password: fields.password });
@@ -94,17 +99,41 @@ describe('RegisterPage', () => {
   });
 
   it.each([
-    ['the e-mail is taken', { result: 'KO', msg_code: 4 }],
-    ['any other refusal', { result: 'KO' }],
-  ])('does not log in when %s', async (_case, reply) => {
-    const { page, form, http } = setUp();
+    ['the e-mail is taken', { result: 'KO', msg_code: 4 }, ['Registro incorrecto']],
+    ['any other refusal', { result: 'KO' }, []],
+  ])('does not log in when %s, and leaves fields and box as they were', async (_case, reply, alerts) => {
+    const fakes = createFakes();
+    TestBed.configureTestingModule({ providers: provideFakes(fakes) });
+    const fixture = TestBed.createComponent(RegisterPage);
+    fixture.detectChanges();
+    const page = fixture.componentInstance;
+    const form = (page as unknown as { userForm: FormGroup }).userForm;
+    const box = (fixture.nativeElement as HTMLElement).querySelector('ion-checkbox')!;
     form.setValue(fields);
-    page.acceptTerms = true;
+    box.dispatchEvent(new CustomEvent('ionChange', { detail: { checked: true } }));
+    fixture.detectChanges();
+    const http = TestBed.inject(HttpTestingController);
+
     const done = page.registerUser();
     http.expectOne(url('users/register')).flush(reply);
     await done;
+    await settle();
+    fixture.detectChanges();
     http.expectNone(url('users/login'));
-    expect(page.acceptTerms).toBe(true);
+    expect(fakes.alerts.options.map((options) => options['header'])).toEqual(alerts);
+    expect(form.getRawValue()).toEqual(fields);
+    expect((box as HTMLIonCheckboxElement).checked).toBe(true);
+  });
+
+  it('caps each field at the length the service stores', () => {
+    TestBed.configureTestingModule({ providers: provideFakes(createFakes()) });
+    const fixture = TestBed.createComponent(RegisterPage);
+    fixture.detectChanges();
+    const caps = Array.from(
+      (fixture.nativeElement as HTMLElement).querySelectorAll('ion-input'),
+      (input) => (input as HTMLIonInputElement).maxlength,
+    );
+    expect(caps).toEqual([200, 254, 1024]);
   });
 
   it('shows the login refusal when the new account cannot log in', async () => {

@@ -7,6 +7,9 @@ import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { NavController } from '@ionic/angular/nav-controller';
+import { TextLimits } from '@brinku/protocol';
+import { emailAddress } from '../email-address/email-address.validator';
+import { oneAtATime } from '../one-at-a-time/one-at-a-time';
 import { AuthenticationService } from '../services/authentication.service';
 import { SharedService } from '../services/shared.service';
 
@@ -28,8 +31,9 @@ export class RegisterPage {
     name: ['', Validators.required],
     // The service refuses shorter passwords without a message the screen could show.
     password: ['', [Validators.required, Validators.minLength(MIN_PASSWORD_LENGTH)]],
-    email: ['', [Validators.required, Validators.email]],
+    email: ['', [Validators.required, emailAddress]],
   });
+  protected readonly limits = TextLimits;
   /** Whether the privacy-policy box is ticked; it plays no part in enabling "Registrar". */
   acceptTerms = false;
 
@@ -38,8 +42,8 @@ export class RegisterPage {
     return control.invalid && control.dirty;
   }
 
-  /** Registers and, once the service has accepted the account, logs the new user in. */
-  async registerUser(): Promise<void> {
+  /** Registers and, once the service has accepted the account, logs the new user in; taps meanwhile send nothing. */
+  readonly registerUser = oneAtATime(async (): Promise<void> => {
     if (!this.acceptTerms) {
       void this.shared.presentAlert(
         'Política de privacidad',
@@ -55,7 +59,7 @@ export class RegisterPage {
     } catch {
       // Already shown where it was shown at all; the screen stays as it is.
     }
-  }
+  });
 
   /** Back to the screen below; straight to login when the app was opened here. */
   protected async cancel(): Promise<void> {

@@ -78,6 +78,7 @@ describe('ApiService endpoints', () => {
       { name: 'N', email: 'a@b.es', password: 'p', user_type: 4 },
     ],
     ['recoverPass', (api) => api.recoverPass('a@b.es'), 'PUT', 'users/recoverPass', { email: 'a@b.es' }],
+    ['logoutUser', (api) => api.logoutUser(), 'PUT', 'users/logout', {}],
     ['getGroups', (api) => api.getGroups(), 'GET', 'centers/groups', null],
     ['getUserClasses', (api) => api.getUserClasses(7), 'GET', 'centers/users/7/classes', null],
     ['getClassPupils', (api) => api.getClassPupils(4), 'GET', 'centers/classes/4/info', null],

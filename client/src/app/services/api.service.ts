@@ -59,6 +59,11 @@ export class ApiService {
     return this.send('recoverPass', {}, { email });
   }
 
+  /** Ends the session of the token held now; the body is empty. */
+  logoutUser(): Promise<ApiResponse> {
+    return this.send('logoutUser', {}, {});
+  }
+
   getGroups(): Promise<ApiResponse<GroupRecord[]>> {
     return this.send('getGroups');
   }

@@ -63,6 +63,15 @@ export class AuthenticationService {
     return reply;
   }
 
+  /**
+   * Ends the session on the service too, without waiting for it, and lets go of the held record, so
+   * that nothing of the session is left to return to.
+   */
+  logoutUser(): void {
+    this.api.logoutUser().catch((error) => console.warn('The service did not take the logout', error));
+    this.shared.userData = undefined;
+  }
+
   /** No overlay and no message: the login screen reads the reply. */
   recoverPass(email: string): Promise<ApiResponse> {
     return this.api.recoverPass(email);

@@ -25,6 +25,8 @@ export class ClassesService {
   isEditingPupil = false;
   /** Set when the class editor creates a class on the way from the evaluation screen. */
   isFirstClass?: boolean;
+  /** Settles once the reload of `pupils` that the last pupil change started has ended, either way. */
+  pupilsReloaded: Promise<void> = Promise.resolve();
 
   constructor() {
     // Fetched once per run, before anyone logs in; a failure has been shown and is not retried.
@@ -120,7 +122,7 @@ export class ClassesService {
   }
 
   private refreshPupils(classId?: number): void {
-    this.getClassPupils(classId).catch(() => undefined);
+    this.pupilsReloaded = this.getClassPupils(classId).catch(() => undefined);
   }
 
   /** Resolves with the reply's data; a failure is shown and rethrown, leaving the state as it was. */

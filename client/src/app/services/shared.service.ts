@@ -1,5 +1,5 @@
 import { Injectable, Type, inject } from '@angular/core';
-import type { ModalOptions, PopoverOptions } from '@ionic/angular';
+import type { AlertInput, ModalOptions, PopoverOptions } from '@ionic/angular';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ModalController } from '@ionic/angular/modal-controller';
@@ -45,6 +45,7 @@ interface PendingLoader {
 export interface PromptInput {
   type: 'email' | 'text';
   placeholder: string;
+  attributes?: AlertInput['attributes'];
 }
 
 /**

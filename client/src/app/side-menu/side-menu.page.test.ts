@@ -1,9 +1,10 @@
-import { TestBed } from '@angular/core/testing';
+import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { HttpTestingController } from '@angular/common/http/testing';
 import { provideRouter } from '@angular/router';
 import type { SkillRecord, UserData } from '@brinku/protocol';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFakes, provideFakes } from '../../testing/fakes';
+import { environment } from '../../environments/environment';
+import { createFakes, provideFakes, settle } from '../../testing/fakes';
 import { ClassesService } from '../services/classes.service';
 import { SharedService } from '../services/shared.service';
 import { SkillsService } from '../services/skills.service';
@@ -89,17 +90,74 @@ describe('SideMenuPage actions', () => {
     expect(fakes.nav.navigateForward).toHaveBeenCalledWith('/skills/skill');
   });
 
-  it('logs out locally: selected class reset, store cleared, login replacing history', async () => {
+  it('logs out: the service ends the token, the held and stored records go, login replaces history', async () => {
     const { page, fakes, shared } = setUp();
     const http = TestBed.inject(HttpTestingController);
     http.match(() => true);
     await shared.setUserData(user);
     TestBed.inject(ClassesService).classSelected = { id: 9 };
     page.logout();
-    await vi.waitFor(() => expect(fakes.store!.values.size).toBe(0));
-    expect(TestBed.inject(ClassesService).classSelected).toEqual({});
+
+    const revoke = http.expectOne(environment.apiUrl + 'users/logout');
+    expect(revoke.request.method).toBe('PUT');
+    expect(revoke.request.headers.get('Authorization')).toBe('t');
+    // Without waiting for the service.
     expect(fakes.nav.navigateRoot).toHaveBeenCalledWith('login', { replaceUrl: true });
-    expect(shared.userData).toBe(user);
-    http.verify();
+    expect(shared.userData).toBeUndefined();
+    expect(TestBed.inject(ClassesService).classSelected).toEqual({});
+    await vi.waitFor(() => expect(fakes.store!.values.size).toBe(0));
+
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    revoke.flush(null, { status: 0, statusText: 'Unknown Error' });
+    await settle();
+    expect(fakes.alerts.created).toEqual([]);
+    expect(fakes.toasts.created).toEqual([]);
+  });
+});
+
+describe('SideMenuPage panel', () => {
+  // Ionic's label reports no text content in this document: its markup is read instead.
+  const texts = (fixture: ComponentFixture<SideMenuPage>) =>
+    Array.from((fixture.nativeElement as HTMLElement).querySelectorAll('ion-label'), (label) =>
+      label.innerHTML.replace(/<!--.*?-->/g, '').trim(),
+    );
+
+  it('shows every entry and "Cerrar sesión" while the skills have not come, or never come', () => {
+    const fakes = createFakes();
+    TestBed.configureTestingModule({ providers: [...provideFakes(fakes), provideRouter([])] });
+    TestBed.inject(SharedService).userData = user;
+    const fixture = TestBed.createComponent(SideMenuPage);
+    fixture.detectChanges();
+    expect(texts(fixture)).toEqual([
+      '',
+      'Lo que debes saber',
+      'Grupos',
+      'Bibliografía de interés',
+      'Créditos',
+      'Cerrar sesión',
+    ]);
+    fixture.destroy();
+  });
+
+  it('closes, once it is open, when an entry is tapped while it still slides in', async () => {
+    TestBed.configureTestingModule({ providers: [...provideFakes(createFakes()), provideRouter([])] });
+    const fixture = TestBed.createComponent(SideMenuPage);
+    fixture.detectChanges();
+    const view = fixture.nativeElement as HTMLElement;
+    const menu = view.querySelector('ion-menu') as HTMLIonMenuElement;
+    const close = vi.spyOn(menu, 'close').mockResolvedValue(true);
+
+    menu.dispatchEvent(new CustomEvent('ionWillOpen'));
+    view.querySelectorAll<HTMLElement>('ion-item')[2].click();
+    expect(close).not.toHaveBeenCalled();
+    menu.dispatchEvent(new CustomEvent('ionDidOpen'));
+    expect(close).toHaveBeenCalledTimes(1);
+
+    // Opened and tapped at leisure: Ionic's own toggle closes it.
+    menu.dispatchEvent(new CustomEvent('ionWillOpen'));
+    menu.dispatchEvent(new CustomEvent('ionDidOpen'));
+    view.querySelectorAll<HTMLElement>('ion-item')[2].click();
+    expect(close).toHaveBeenCalledTimes(1);
+    fixture.destroy();
   });
 });

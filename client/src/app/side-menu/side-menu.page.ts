@@ -1,4 +1,4 @@
-import { Component, OnDestroy, OnInit, inject } from '@angular/core';
+import { Component, OnDestroy, OnInit, inject, viewChild } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { NavigationEnd, Router } from '@angular/router';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -14,6 +14,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { filter } from 'rxjs';
+import { AuthenticationService } from '../services/authentication.service';
 import { ClassesService } from '../services/classes.service';
 import { SharedService } from '../services/shared.service';
 import { SkillsService } from '../services/skills.service';
@@ -63,6 +64,7 @@ export class SideMenuPage implements OnInit, OnDestroy {
   protected readonly shared = inject(SharedService);
   protected readonly skillsService = inject(SkillsService);
   private readonly classes = inject(ClassesService);
+  private readonly auth = inject(AuthenticationService);
   private readonly navCtrl = inject(NavController);
 
   readonly subpages: MenuSubEntry[] = [];
@@ -85,6 +87,10 @@ export class SideMenuPage implements OnInit, OnDestroy {
   activePath = '';
   /** Off while another screen covers the shell, so that a swipe cannot open a hidden menu. */
   protected menuEnabled = true;
+  /** Set while the menu slides in; Ionic's toggles ignore taps until it is fully open. */
+  protected opening = false;
+  private closeWhenOpen = false;
+  private readonly menu = viewChild.required(IonMenu);
 
   private pollTimer?: ReturnType<typeof setTimeout>;
 
@@ -113,12 +119,10 @@ export class SideMenuPage implements OnInit, OnDestroy {
     clearTimeout(this.pollTimer);
   }
 
-  /** The menu shows only once the session record and the skill catalogue are both there. */
-  protected get hasContents(): boolean {
-    return this.shared.userData !== undefined && this.skillsService.skills.length > 0;
-  }
-
-  /** Waits for the record and the catalogue, then fills in the user's name and one entry per skill. */
+  /**
+   * Waits for the record and the catalogue, then fills in the user's name and one entry per skill;
+   * the other entries and "Cerrar sesión" are there all along.
+   */
   getSubPages(): void {
     const user = this.shared.userData;
     const skills = this.skillsService.skills;
@@ -132,6 +136,18 @@ export class SideMenuPage implements OnInit, OnDestroy {
     );
   }
 
+  /** Any tap in the menu closes it; one made while it still slides in closes it once it is open. */
+  protected tapped(): void {
+    if (this.opening) this.closeWhenOpen = true;
+  }
+
+  protected opened(): void {
+    this.opening = false;
+    if (!this.closeWhenOpen) return;
+    this.closeWhenOpen = false;
+    void this.menu().close();
+  }
+
   protected open(path: string): void {
     void this.navCtrl.navigateRoot(path);
   }
@@ -141,10 +157,11 @@ export class SideMenuPage implements OnInit, OnDestroy {
     void this.navCtrl.navigateForward('/skills/skill');
   }
 
-  /** Nothing is sent to the service: the stored record goes, and the next login replaces the held one. */
+  /** Ends the session here and on the service; the screens of the shell then refuse to open again. */
   logout(): void {
     this.classes.classSelected = {};
     this.shared.clearData();
+    this.auth.logoutUser();
     void this.navCtrl.navigateRoot('login', { replaceUrl: true });
   }
 }

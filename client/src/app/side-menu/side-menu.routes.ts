@@ -1,8 +1,10 @@
 import { Routes } from '@angular/router';
+import { sessionGuard } from '../session.guard';
 
 export const SIDE_MENU_ROUTES: Routes = [
   {
     path: 'menu',
+    canActivate: [sessionGuard],
     loadComponent: () => import('./side-menu.page').then((m) => m.SideMenuPage),
     children: [
       { path: 'skills', loadComponent: () => import('../skills/skills.page').then((m) => m.SkillsPage) },

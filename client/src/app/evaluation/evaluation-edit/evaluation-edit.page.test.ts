@@ -34,10 +34,12 @@ async function open(evaluation: EvaluationRecord, editing: boolean) {
 }
 
 describe('EvaluationEditPage', () => {
-  it('creates an evaluation of the class covering the whole catalogue, then closes', async () => {
+  it('creates one evaluation of the class covering the whole catalogue however often "Guardar" is tapped, then closes', async () => {
     const { page, fakes, http, view } = await open({ class_id: 3 }, false);
     expect(view.querySelector('h1')!.textContent).toContain('Nueva evaluación de grupo');
+    expect(view.querySelector('ion-input')!.maxlength).toBe(200);
     const saving = page.saveEval();
+    void page.saveEval();
     const request = http.expectOne(url('evaluations/new'));
     expect(request.request.body).toEqual({ evaluation: { class_id: 3, activities: catalogue } });
     request.flush({ result: 'OK' });

@@ -1,5 +1,6 @@
 import { Component, OnInit, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
+import { TextLimits } from '@brinku/protocol';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -11,6 +12,7 @@ import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { addIcons } from 'ionicons';
 import { clipboardOutline } from 'ionicons/icons';
 import { EditorHeaderComponent } from '../../editor-header/editor-header.component';
+import { oneAtATime } from '../../one-at-a-time/one-at-a-time';
 import { ClassesService } from '../../services/classes.service';
 import { EvaluationsService } from '../../services/evaluations.service';
 import { SharedService } from '../../services/shared.service';
@@ -42,6 +44,7 @@ export class EvaluationEditPage implements OnInit {
   protected readonly evaluations = inject(EvaluationsService);
   private readonly skills = inject(SkillsService);
   private readonly shared = inject(SharedService);
+  protected readonly limits = TextLimits;
 
   constructor() {
     addIcons({ clipboardOutline });
@@ -52,8 +55,8 @@ export class EvaluationEditPage implements OnInit {
     this.skills.getAllActivities().catch(() => undefined);
   }
 
-  /** A failed save has been shown by the service; the dialog stays open as it is. */
-  async saveEval(): Promise<void> {
+  /** A failed save has been shown by the service; the dialog stays open as it is. Taps meanwhile send nothing. */
+  readonly saveEval = oneAtATime(async (): Promise<void> => {
     this.evaluations.evaluation.activities = this.skills.activities;
     try {
       if (this.evaluations.isEditingEvaluation) {
@@ -66,7 +69,7 @@ export class EvaluationEditPage implements OnInit {
       return;
     }
     await this.shared.closeDialog();
-  }
+  });
 
   async closeModal(): Promise<void> {
     await this.shared.closeDialog();

@@ -34,6 +34,11 @@ async function open(classSelected: ClassRecord, isFirstClass = false) {
 }
 
 describe('GroupEditPage', () => {
+  it('caps the name at the length the service stores', async () => {
+    const { fixture } = await open({});
+    expect((fixture.nativeElement as HTMLElement).querySelector('ion-input')!.maxlength).toBe(200);
+  });
+
   it('offers the groups catalogue in order, headed by what it does', async () => {
     const created = await open({});
     expect(created.text()).toContain('Nuevo curso/grupo');
@@ -43,9 +48,10 @@ describe('GroupEditPage', () => {
     expect((await open({ id: 4, name: '3º A' })).text()).toContain('Editar curso/grupo');
   });
 
-  it('creates a class as the logged-in user in their centre, then closes and stays on the list', async () => {
+  it('creates one class as the logged-in user in their centre however often "Guardar" is tapped, then closes and stays on the list', async () => {
     const { page, fakes, http } = await open({ name: '' });
     const saving = page.saveClass();
+    void page.saveClass();
     const request = http.expectOne(url('centers/classes/new'));
     expect(request.request.body).toEqual({ class: { name: '', user_id: 7, center_id: 3 } });
     request.flush({ result: 'OK', data: 12 });

@@ -1,5 +1,6 @@
 import { Component, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
+import { TextLimits } from '@brinku/protocol';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
@@ -8,6 +9,7 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { EditorHeaderComponent } from '../../editor-header/editor-header.component';
+import { oneAtATime } from '../../one-at-a-time/one-at-a-time';
 import { ClassesService } from '../../services/classes.service';
 import { EvaluationsService } from '../../services/evaluations.service';
 import { SharedService } from '../../services/shared.service';
@@ -33,9 +35,13 @@ export class GroupEditPage {
   protected readonly classes = inject(ClassesService);
   private readonly shared = inject(SharedService);
   private readonly evaluations = inject(EvaluationsService);
+  protected readonly limits = TextLimits;
 
-  /** A failed save has been shown by the service; the dialog stays open with what was typed. */
-  async saveClass(): Promise<void> {
+  /**
+   * A failed save has been shown by the service; the dialog stays open with what was typed. Taps
+   * while a save is under way send nothing more.
+   */
+  readonly saveClass = oneAtATime(async (): Promise<void> => {
     const classRecord = this.classes.classSelected;
     const creating = classRecord.id == null;
     try {
@@ -54,7 +60,7 @@ export class GroupEditPage {
     if (creating && this.classes.isFirstClass) {
       await this.evaluations.goToEvaluation(undefined, undefined, undefined, this.classes.classSelected.id);
     }
-  }
+  });
 
   async closeModal(): Promise<void> {
     await this.shared.closeDialog();

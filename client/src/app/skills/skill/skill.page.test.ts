@@ -1,7 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import type { ActivityRecord, SkillRecord } from '@brinku/protocol';
+import { HttpTestingController } from '@angular/common/http/testing';
 import { describe, expect, it } from 'vitest';
-import { createFakes, provideFakes } from '../../../testing/fakes';
+import { createFakes, provideFakes, settle } from '../../../testing/fakes';
 import { SkillsService } from '../../services/skills.service';
 import { SkillPage } from './skill.page';
 
@@ -57,5 +58,28 @@ describe('SkillPage arrows', () => {
   it('shows an empty grid for a skill without activities', () => {
     const { skills } = open([{ ...skill(5), activities: undefined as never }], 5);
     expect(skills.activities).toEqual([]);
+  });
+});
+
+describe('SkillPage activities', () => {
+  it('a tap on an activity opens the evaluation screen for that activity, with no evaluation loaded', async () => {
+    const fakes = createFakes();
+    TestBed.configureTestingModule({ providers: provideFakes(fakes) });
+    const skills = TestBed.inject(SkillsService);
+    skills.skills = [skill(4, [41, 42, 43])];
+    skills.selectedSkill = skills.skills[0];
+    const fixture = TestBed.createComponent(SkillPage);
+    fixture.detectChanges();
+    // The catalogues that the classes service fetches once it exists.
+    const http = TestBed.inject(HttpTestingController);
+    http.match(() => true);
+
+    (fixture.nativeElement as HTMLElement).querySelectorAll<HTMLElement>('li.activity')[1].click();
+    await settle();
+    http.expectNone(() => true);
+    expect(fakes.nav.navigateForward).toHaveBeenCalledTimes(1);
+    expect(fakes.nav.navigateForward).toHaveBeenCalledWith('evaluation', {
+      state: { pupilId: undefined, activity: skills.skills[0].activities[1], classId: undefined },
+    });
   });
 });
