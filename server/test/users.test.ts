@@ -138,13 +138,17 @@ describe('one e-mail syntax for every account endpoint', () => {
     expect(reply.json().msg).toContain('email');
   });
 
-  it.each(MALFORMED)('login refuses %s as an unknown account', async (_case, email) => {
+  // A control character is refused before the e-mail rule is read: a 400 naming the field, like any
+  // single-line text.
+  const PRINTABLE_MALFORMED = MALFORMED.filter(([what]) => what !== 'a control character');
+
+  it.each(PRINTABLE_MALFORMED)('login refuses %s as an unknown account', async (_case, email) => {
     const reply = await login(email, PASSWORD);
     expect(reply.statusCode).toBe(200);
     expect(reply.json()).toEqual({ result: 'KO', msg_code: 2 });
   });
 
-  it.each(MALFORMED)('recovery answers %s as an unknown e-mail', async (_case, email) => {
+  it.each(PRINTABLE_MALFORMED)('recovery answers %s as an unknown e-mail', async (_case, email) => {
     const reply = await test.api('PUT', 'users/recoverPass', { body: { email } });
     expect(reply.statusCode).toBe(200);
     expect(reply.json()).toEqual({ result: 'KO', msg_code: 3 });
