@@ -90,18 +90,26 @@ async function zombieHolder(folder: string): Promise<number> {
   return pid;
 }
 
+// Some cases open PGlite on disk, up to twice; with every test file starting its own database at once,
+// that can take longer than the usual limit.
+const OPENS_ON_DISK = { timeout: 90_000 };
+
 describe('the embedded database lock', () => {
-  it('stops a second opening of the same folder with a clear line, and frees the folder on close', async () => {
-    const folder = dataDir();
-    const first = await openDatabase({ dataDir: folder });
-    await expect(openDatabase({ dataDir: folder })).rejects.toThrow(
-      `Otro proceso (pid ${process.pid}) ya usa la carpeta de datos ${folder}`,
-    );
-    await first.close();
-    expect(existsSync(join(folder, 'pgdata.lock'))).toBe(false);
-    const reopened = await openDatabase({ dataDir: folder });
-    await reopened.close();
-  });
+  it(
+    'stops a second opening of the same folder with a clear line, and frees the folder on close',
+    OPENS_ON_DISK,
+    async () => {
+      const folder = dataDir();
+      const first = await openDatabase({ dataDir: folder });
+      await expect(openDatabase({ dataDir: folder })).rejects.toThrow(
+        `Otro proceso (pid ${process.pid}) ya usa la carpeta de datos ${folder}`,
+      );
+      await first.close();
+      expect(existsSync(join(folder, 'pgdata.lock'))).toBe(false);
+      const reopened = await openDatabase({ dataDir: folder });
+      await reopened.close();
+    },
+  );
 
   it('stops with one clear line when the folder cannot be opened, and leaves no lock behind', async () => {
     const folder = dataDir();
@@ -153,7 +161,7 @@ describe('the embedded database lock', () => {
     expect(existsSync(file)).toBe(false);
   });
 
-  it('takes over the lock of a service killed with -9 that is still a zombie', async () => {
+  it('takes over the lock of a service killed with -9 that is still a zombie', OPENS_ON_DISK, async () => {
     const folder = dataDir();
     const zombie = await zombieHolder(folder);
     const database = await openDatabase({ dataDir: folder });
