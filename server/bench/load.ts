@@ -10,7 +10,7 @@
 //                                  LOAD_PAUSE_MS (0: each client sends its next request at once; else it
 //                                  waits from 0 to twice that long first, as a teacher looking at a screen)
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -357,15 +357,14 @@ export default async function load(options: LoadOptions = optionsFromEnv()): Pro
     const elapsed = (performance.now() - from) / 1000;
 
     console.log(
-      `\n${'endpoint'.padEnd(36)} ${'peticiones'.padStart(10)} ${'p50'.padStart(8)} ${'p99'.padStart(8)} ${'máx'.padStart(8)}`,
+      `\n${'ruta'.padEnd(36)} ${'peticiones'.padStart(10)} ${'p50'.padStart(8)} ${'p99'.padStart(8)} ${'máx'.padStart(8)}`,
     );
     for (const [endpoint, figures] of [...endpoints].sort(([a], [b]) => a.localeCompare(b))) {
       console.log(
         `${endpoint.padEnd(36)} ${String(figures.latencies.length).padStart(10)} ${ms(figures.percentile(50)).padStart(8)} ${ms(figures.percentile(99)).padStart(8)} ${ms(figures.max).padStart(8)}`,
       );
     }
-    const expiration = [...(endpoints.get('users/expiration-time')?.latencies ?? []), ...probed.latencies];
-    const slowest = Math.max(...expiration);
+    const slowest = Math.max(endpoints.get('users/expiration-time')?.max ?? 0, probed.max);
     console.log(`
 peticiones/s             ${(all.latencies.length / elapsed).toFixed(0)} (${all.latencies.length} en ${elapsed.toFixed(1)} s)
 latencia                 p50 ${ms(all.percentile(50))}, p99 ${ms(all.percentile(99))}, máx ${ms(all.max)}
@@ -379,6 +378,10 @@ expiration-time con carga  p50 ${ms(probed.percentile(50))}, p99 ${ms(probed.per
     service = undefined;
     console.log(`parada con SIGTERM       código ${stopped.code} en ${ms(stopped.ms)}`);
     console.log(`líneas de registro       ${lines}`);
+    if (!options.databaseUrl) {
+      const left = existsSync(join(dataDir, 'pgdata.lock'));
+      console.log(`bloqueo tras parar       ${left ? 'el archivo sigue ahí' : 'liberado'}`);
+    }
   } finally {
     if (service) await service.stop();
     rmSync(dataDir, { recursive: true, force: true });
