@@ -1,4 +1,4 @@
-import { eq } from 'drizzle-orm';
+import { eq, sql } from 'drizzle-orm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashToken } from '../src/accounts/tokens';
 import { deactivateUser } from '../src/accounts/users';
@@ -71,6 +71,47 @@ describe('a session', () => {
       .set({ last_used_at: ago(HOURS * HOUR + 1000) })
       .where(session(token));
     expect(await status(token)).toBe(401);
+  });
+
+  it('records its use at most once a minute, so reads stay reads', async () => {
+    const { token } = await fresh();
+    const lastUse = async () => (await test.db.select().from(sessions).where(session(token)))[0].last_used_at;
+    const recent = ago(30_000);
+    await test.db.update(sessions).set({ last_used_at: recent }).where(session(token));
+    expect(await status(token)).toBe(200);
+    expect(await lastUse()).toEqual(recent);
+
+    await test.db
+      .update(sessions)
+      .set({ last_used_at: ago(61_000) })
+      .where(session(token));
+    expect(await status(token)).toBe(200);
+    const recorded = await lastUse();
+    expect(Date.now() - recorded.getTime()).toBeLessThan(5_000);
+    expect(await status(token)).toBe(200);
+    expect(await lastUse()).toEqual(recorded);
+  });
+
+  it('still answers reads when its use cannot be written, as on a full disk', async () => {
+    const { token } = await fresh();
+    await test.db.execute(sql`
+      create function refuse_write() returns trigger language plpgsql as $$
+      begin raise exception 'could not extend file' using errcode = 'disk_full'; end $$`);
+    await test.db.execute(
+      sql`create trigger full_disk before update on sessions for each row execute function refuse_write()`,
+    );
+    try {
+      for (const lastUse of [ago(30_000), ago(2 * 60_000)]) {
+        await test.db.execute(sql`alter table sessions disable trigger full_disk`);
+        await test.db.update(sessions).set({ last_used_at: lastUse }).where(session(token));
+        await test.db.execute(sql`alter table sessions enable trigger full_disk`);
+        expect(await status(token)).toBe(200);
+      }
+      expect(test.logs.join('')).toContain('session use not recorded');
+    } finally {
+      await test.db.execute(sql`drop trigger full_disk on sessions`);
+      await test.db.execute(sql`drop function refuse_write()`);
+    }
   });
 
   it('ends after 30 days however often it is used', async () => {

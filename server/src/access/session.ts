@@ -1,7 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { findSessionUser, type SessionUser } from '../accounts/sessions';
+import { findSession, recordSessionUse, type SessionUser } from '../accounts/sessions';
 import type { Db } from '../db/open';
 import { HttpError } from '../http/envelope';
+import { describeFailure } from '../http/errors';
 
 export type { SessionUser };
 
@@ -19,8 +20,12 @@ declare module 'fastify' {
 export function requireSession(scope: FastifyInstance, db: Db, sessionHours: number): void {
   scope.decorateRequest('user', null as unknown as SessionUser);
   scope.addHook('onRequest', async (request: FastifyRequest) => {
-    const user = await findSessionUser(db, request.headers.authorization, sessionHours);
-    if (!user) throw new HttpError(401, 'La sesión no es válida o ha caducado');
-    request.user = user;
+    const session = await findSession(db, request.headers.authorization, sessionHours);
+    if (!session) throw new HttpError(401, 'La sesión no es válida o ha caducado');
+    request.user = session.user;
+    // A read must not fail because its session's last use could not be written (a full disk).
+    await recordSessionUse(db, session).catch((error: unknown) =>
+      request.log.warn({ failure: describeFailure(error) }, 'session use not recorded'),
+    );
   });
 }

@@ -1,4 +1,4 @@
-import { and, eq, gt, isNull } from 'drizzle-orm';
+import { and, eq, gt, isNull, lte } from 'drizzle-orm';
 import type { Db } from '../db/open';
 import { sessions, users } from '../db/schema';
 import { hashToken, newToken, TOKEN_SHAPE } from './tokens';
@@ -18,35 +18,60 @@ export async function openSession(db: Db, userId: number): Promise<string> {
   return token;
 }
 
+/** A session's last use is written at most this often, so that a read stays a read. */
+export const LAST_USE_PRECISION_MS = 60_000;
+
+export interface OpenSession {
+  id: number;
+  user: SessionUser;
+  lastUsedAt: Date;
+}
+
 /**
- * The active user behind a token whose session is still open, or undefined. A hit counts as use, so the
- * idle limit starts again; the lookup and that update are one statement.
+ * The open session behind a token, with its active user, or undefined. The recorded last use may be up to
+ * LAST_USE_PRECISION_MS older than the real one; the idle limit counts from the recorded one, so a session
+ * never outlives the limit (it may end up to that much sooner).
  */
-export async function findSessionUser(
+export async function findSession(
   db: Db,
   token: string | undefined,
   sessionHours: number,
   now = new Date(),
-): Promise<SessionUser | undefined> {
+): Promise<OpenSession | undefined> {
   if (!token || !TOKEN_SHAPE.test(token)) return undefined;
   const idleSince = new Date(now.getTime() - sessionHours * 3_600_000);
   const openedSince = new Date(now.getTime() - SESSION_MAX_DAYS * 86_400_000);
-  const [user] = await db
-    .update(sessions)
-    .set({ last_used_at: now })
-    .from(users)
+  const [found] = await db
+    .select({
+      id: sessions.id,
+      lastUsedAt: sessions.last_used_at,
+      user: { id: users.id, center_id: users.center_id, user_type: users.user_type },
+    })
+    .from(sessions)
+    .innerJoin(users, eq(users.id, sessions.user_id))
     .where(
       and(
         eq(sessions.token_hash, hashToken(token)),
         isNull(sessions.revoked_at),
         gt(sessions.last_used_at, idleSince),
         gt(sessions.created_at, openedSince),
-        eq(users.id, sessions.user_id),
         eq(users.active, true),
       ),
-    )
-    .returning({ id: users.id, center_id: users.center_id, user_type: users.user_type });
-  return user;
+    );
+  return found;
+}
+
+/**
+ * Counts a request as use of its session, which starts the idle limit again; written only when the
+ * recorded use is older than LAST_USE_PRECISION_MS, and by one of several requests arriving together.
+ */
+export async function recordSessionUse(db: Db, session: OpenSession, now = new Date()): Promise<void> {
+  const due = new Date(now.getTime() - LAST_USE_PRECISION_MS);
+  if (session.lastUsedAt > due) return;
+  await db
+    .update(sessions)
+    .set({ last_used_at: now })
+    .where(and(eq(sessions.id, session.id), lte(sessions.last_used_at, due)));
 }
 
 /** Ends the session of this token, as at logout; a token of no open session changes nothing. */

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { FatalError, fileSystemReason } from '../fatal';
 
 // The app's key has the shape of a JSON Web Token: three base64url segments joined by dots, 255 characters.
 const SEGMENT_LENGTHS = [36, 174, 43];
@@ -30,8 +31,16 @@ export function resolveApiKey(dataDir: string, fromEnv?: string): string {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
   }
   const key = generateApiKey();
-  mkdirSync(dataDir, { recursive: true });
-  writeFileSync(file, key + '\n', { mode: 0o600 });
-  chmodSync(file, 0o600);
+  // Written aside and renamed, so a full disk leaves no empty key file behind.
+  const draft = `${file}.${process.pid}`;
+  try {
+    mkdirSync(dataDir, { recursive: true });
+    writeFileSync(draft, key + '\n', { mode: 0o600 });
+    chmodSync(draft, 0o600);
+    renameSync(draft, file);
+  } catch (error) {
+    rmSync(draft, { force: true });
+    throw new FatalError(`No se puede guardar la clave de la app en ${file}: ${fileSystemReason(error)}`);
+  }
   return key;
 }

@@ -1,13 +1,14 @@
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { PGlite } from '@electric-sql/pglite';
+import type { PGlite } from '@electric-sql/pglite';
 import type { PgDatabase, PgQueryResultHKT } from 'drizzle-orm/pg-core';
 import { drizzle as drizzlePglite } from 'drizzle-orm/pglite';
 import { migrate as migratePglite } from 'drizzle-orm/pglite/migrator';
 import { drizzle as drizzlePostgres } from 'drizzle-orm/node-postgres';
 import { migrate as migratePostgres } from 'drizzle-orm/node-postgres/migrator';
 import pg from 'pg';
-import { FatalError } from '../fatal';
+import { FatalError, fileSystemReason } from '../fatal';
+import { EmbeddedDatabase } from './embedded-client';
 import { acquireLock } from './lock';
 import * as schema from './schema';
 
@@ -21,11 +22,24 @@ export interface Database {
 
 const MIGRATIONS_FOLDER = fileURLToPath(new URL('../../migrations', import.meta.url));
 
+// PGlite's file system fails with bare errors such as `{ name: 'ErrnoError', errno: 51 }`, in
+// Emscripten's numbering.
+const EMSCRIPTEN_ERRNO: Record<number, string> = {
+  2: 'EACCES',
+  19: 'EDQUOT',
+  51: 'ENOSPC',
+  63: 'EPERM',
+  69: 'EROFS',
+};
+
 function reason(error: unknown): string {
-  if (error instanceof Error) return error.message.split('\n')[0];
-  // PGlite's file system fails with bare objects such as `{ name: 'ErrnoError', errno: 54 }`.
-  const { name, errno } = (error ?? {}) as { name?: string; errno?: number };
-  return name ? `${name}${errno === undefined ? '' : ` (errno ${errno})`}` : String(error);
+  const { name, message, errno } = (error ?? {}) as { name?: string; message?: string; errno?: number };
+  if (name === 'ErrnoError') {
+    const code = errno === undefined ? undefined : EMSCRIPTEN_ERRNO[errno];
+    return code ? fileSystemReason({ code }) : `${name}${errno === undefined ? '' : ` (errno ${errno})`}`;
+  }
+  if (message) return message.split('\n')[0];
+  return name ?? String(error);
 }
 
 async function runMigrations(apply: () => Promise<void>, close: () => Promise<void>): Promise<void> {
@@ -37,18 +51,21 @@ async function runMigrations(apply: () => Promise<void>, close: () => Promise<vo
   }
 }
 
-/** PGlite in `folder`, or in memory when no folder is given (tests). */
+/**
+ * PGlite in `folder`, or in memory when no folder is given (tests). It runs in a thread of its own, so its
+ * work never holds up the service's requests.
+ */
 export async function openEmbedded(folder?: string): Promise<Database> {
-  let client: PGlite;
+  let client: EmbeddedDatabase;
   try {
-    client = new PGlite(folder);
-    await client.waitReady;
+    client = await EmbeddedDatabase.open(folder);
   } catch (error) {
     throw new FatalError(
       `No se puede abrir la base de datos integrada en ${folder ?? 'memoria'}: ${reason(error)}`,
     );
   }
-  const db = drizzlePglite(client, { schema });
+  // drizzle's PGlite driver calls only `query` and `transaction`, which the thread's client offers.
+  const db = drizzlePglite(client as unknown as PGlite, { schema });
   const close = () => client.close();
   await runMigrations(() => migratePglite(db, { migrationsFolder: MIGRATIONS_FOLDER }), close);
   return { db, close };

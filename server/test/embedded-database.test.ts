@@ -1,0 +1,80 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { sql } from 'drizzle-orm';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { centers } from '../src/db/schema';
+import { openEmbedded, type Database } from '../src/db/open';
+
+let database: Database;
+beforeAll(async () => {
+  database = await openEmbedded();
+});
+afterAll(() => database.close());
+
+const centerNames = async () =>
+  (await database.db.select({ name: centers.name }).from(centers)).map((row) => row.name).sort();
+
+describe('the embedded database', () => {
+  it("leaves the service's own thread free while it works", async () => {
+    const working = database.db.execute(sql`select pg_sleep(0.5)`).then(() => 'database');
+    const timer = new Promise((resolve) => setTimeout(() => resolve('timer'), 50));
+    expect(await Promise.race([working, timer])).toBe('timer');
+    await working;
+  });
+
+  it('runs a transaction apart: others wait for its commit, a failure rolls it back whole', async () => {
+    let outsideSaw: string[] | undefined;
+    await database.db.transaction(async (tx) => {
+      await tx.insert(centers).values({ name: 'confirmado' });
+      // A statement outside the transaction waits until it ends.
+      void centerNames().then((names) => (outsideSaw = names));
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(outsideSaw).toBeUndefined();
+      await tx
+        .transaction(async (nested) => {
+          await nested.insert(centers).values({ name: 'punto de guardado' });
+          nested.rollback();
+        })
+        .catch(() => undefined);
+    });
+    await expect(
+      database.db.transaction(async (tx) => {
+        await tx.insert(centers).values({ name: 'deshecho' });
+        await tx.execute(sql`select 1 / 0`);
+      }),
+    ).rejects.toThrow();
+    expect(await centerNames()).toEqual(['confirmado']);
+    expect(outsideSaw).toEqual(['confirmado']);
+  });
+
+  it("reports the database's own failure fields, and refuses calls once closed", async () => {
+    const failure = database.db.execute(sql`select * from no_such_table`);
+    await expect(failure).rejects.toHaveProperty(
+      'cause',
+      expect.objectContaining({
+        code: '42P01',
+        message: 'relation "no_such_table" does not exist',
+      }),
+    );
+
+    const other = await openEmbedded();
+    await other.close();
+    await expect(other.db.select().from(centers)).rejects.toThrow();
+  });
+
+  // Two openings of PGlite on disk, while every test file starts its own database.
+  it('keeps its data on disk between openings', { timeout: 90_000 }, async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'brinku-embedded-'));
+    try {
+      const first = await openEmbedded(folder);
+      await first.db.insert(centers).values({ name: 'guardado' });
+      await first.close();
+      const second = await openEmbedded(folder);
+      expect((await second.db.select({ name: centers.name }).from(centers))[0]).toEqual({ name: 'guardado' });
+      await second.close();
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+});
