@@ -34,11 +34,11 @@ function chain(error: unknown): { code?: string; message?: string }[] {
 }
 
 // Network failures, PostgreSQL's connection (08) and shutdown (57P0x) classes, too many connections,
-// and the driver or PGlite used after it has been closed.
+// and the driver, PGlite or its thread used after it has been closed or has ended.
 const UNAVAILABLE_CODES =
   /^(?:08|57P0)|^(?:53300|ECONNREFUSED|ECONNRESET|ETIMEDOUT|EHOSTUNREACH|ENOTFOUND|EPIPE)$/;
 const UNAVAILABLE_MESSAGES =
-  /connection terminated|after calling end on the pool|pglite is closed|timeout exceeded when trying to connect|connection error|not queryable/i;
+  /connection terminated|after calling end on the pool|pglite is closed|timeout exceeded when trying to connect|connection error|not queryable|embedded database thread ended/i;
 
 function isDatabaseUnavailable(error: unknown): boolean {
   return chain(error).some(
