@@ -54,6 +54,23 @@ describe('reading an examination body as a stream', () => {
     await store.discardUpload(upload!.path);
   });
 
+  it('writes a video whose first piece is too short to tell its container and whose rest comes at once', async () => {
+    const bytes = video(1024 * 1024);
+    const body = Buffer.from(
+      JSON.stringify({
+        examination: { media: { base64: `data:video/mp4;base64,${bytes.toString('base64')}` } },
+      }),
+    );
+    const cut = body.indexOf(',') + 20;
+    const { upload } = await readExaminationBody(
+      Readable.from([body.subarray(0, cut), body.subarray(cut)]),
+      store,
+      { maxVideoBytes: store.maxBytes, jsonChars: 10_000 },
+    );
+    expect(readFileSync(upload!.path).equals(bytes)).toBe(true);
+    await store.discardUpload(upload!.path);
+  });
+
   it.each([
     ['a video over the limit', `data:video/mp4;base64,${video(8 * 1024 * 1024 + 3).toString('base64')}`, 413],
     ['a record over its budget', 'x'.repeat(10_001), 413],
