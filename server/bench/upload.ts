@@ -3,8 +3,8 @@
 //   1. one upload of a 100 MiB video: the rise of the peak RSS over the idle service, and its time
 //      against Fastify's own JSON body parser taking the same body in another fresh child (the baseline);
 //   2. ten such uploads at once: the rise of the peak RSS.
-// Runs on PGlite in memory, or on the PostgreSQL that DATABASE_URL names. Run: `npx tsx server/bench/upload.ts`
-// (UPLOAD_MIB sets the video size).
+// Runs on PGlite in memory, or on the PostgreSQL that DATABASE_URL names.
+// Run: `npx tsx server/bench/upload.ts` (UPLOAD_MIB sets the video size); it exits with 1 over a limit.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';

@@ -7,7 +7,7 @@ import { HttpError } from '../http/envelope';
 import { detectContainer, SNIFF_BYTES, type VideoExtension, type VideoStore } from './videos';
 
 // An examination's body carries its whole video as a data URL in `examination.media.base64`, so the body
-// is read as a stream: the record around the video is assembled as ordinary JSON (within a small budget),
+// is read as a stream: the record around the video is assembled as ordinary JSON (of a bounded size),
 // and the video's Base64 text is decoded piece by piece into a file, never held whole in memory.
 
 /** A video decoded into an unfinished upload file, flushed to disk. */
@@ -62,8 +62,12 @@ class VideoDecoder {
     this.path = store.uploadPath();
   }
 
+  /** Characters of the data URL taken so far. */
+  taken = 0;
+
   /** Takes a piece of the data URL. */
   take(text: string): void {
+    this.taken += text.length;
     if (!this.prefix.endsWith(',')) {
       const comma = text.indexOf(',');
       this.prefix += comma < 0 ? text : text.slice(0, comma + 1);
@@ -167,7 +171,6 @@ class BodyAssembler {
   private readonly stack: Frame[] = [];
   private root: unknown = undefined;
   private text: string | null = null;
-  private budget: number;
   video?: VideoDecoder;
   /** The video's string has ended in the tokens given so far. */
   videoEnded = false;
@@ -177,10 +180,7 @@ class BodyAssembler {
   constructor(
     private readonly store: VideoStore,
     private readonly maxVideoBytes: number,
-    jsonChars: number,
-  ) {
-    this.budget = jsonChars;
-  }
+  ) {}
 
   get value(): unknown {
     return this.root;
@@ -202,7 +202,6 @@ class BodyAssembler {
       case 'keyValue':
         // As Fastify's own parser does: a `__proto__` key is an attempt to change objects' prototype.
         if (token.value === '__proto__') throw invalid(NOT_JSON);
-        this.spend(token.value.length);
         this.stack.at(-1)!.key = token.value;
         return;
       case 'startString':
@@ -218,7 +217,6 @@ class BodyAssembler {
         if (this.inVideo) {
           this.video!.take(token.value);
         } else {
-          this.spend(token.value.length);
           this.text += token.value;
         }
         return;
@@ -233,13 +231,11 @@ class BodyAssembler {
         }
         return;
       case 'numberValue':
-        this.spend(token.value.length);
         this.put(Number(token.value));
         return;
       case 'nullValue':
       case 'trueValue':
       case 'falseValue':
-        this.spend(1);
         this.put(token.value);
         return;
     }
@@ -258,22 +254,18 @@ class BodyAssembler {
     else if (Array.isArray(top.container)) top.container.push(value);
     else top.container[top.key!] = value;
   }
-
-  private spend(chars: number): void {
-    this.budget -= chars;
-    if (this.budget < 0) throw new HttpError(413, TOO_LARGE);
-  }
 }
 
 /**
  * Reads an examination's JSON body from `stream`. The video, when there is one, is left in an upload file
  * that the caller publishes or discards; on any failure nothing is left behind. Fails with 400 for bad
- * JSON, a bad data URL or bytes that are no video, and 413 past `maxVideoBytes` or `jsonChars`.
+ * JSON, a bad data URL or bytes that are no video, and 413 past `maxVideoBytes` of video or `jsonBytes`
+ * of everything else.
  */
 export function readExaminationBody(
   stream: Readable,
   store: VideoStore,
-  limits: { maxVideoBytes: number; jsonChars: number },
+  limits: { maxVideoBytes: number; jsonBytes: number },
 ): Promise<ExaminationBody> {
   // Called with `none` once more at the end, to flush what the parser still holds.
   const parse = jsonParser({
@@ -285,10 +277,11 @@ export function readExaminationBody(
     streamNumbers: false,
     maxDepth: 64,
   }) as (input: string | typeof none) => Many<Token> | typeof none;
-  const assembler = new BodyAssembler(store, limits.maxVideoBytes, limits.jsonChars);
+  const assembler = new BodyAssembler(store, limits.maxVideoBytes);
   const text = new StringDecoder('utf8');
   let upload: Upload | undefined;
 
+  let bytesRead = 0;
   const feed = async (input: string | typeof none) => {
     // Once the data URL's string has begun, the parser is given only what follows its closing quote:
     // Base64 holds no quote (nor any escape), and tokenizing it 256 characters at a time would take
@@ -307,6 +300,8 @@ export function readExaminationBody(
       throw invalid(NOT_JSON);
     }
     for (const token of tokens) assembler.take(token);
+    // The video's text is ASCII: one byte a character.
+    if (bytesRead - (assembler.video?.taken ?? 0) > limits.jsonBytes) throw new HttpError(413, TOO_LARGE);
     const video = assembler.video;
     if (!video || upload) return;
     if (assembler.videoEnded) upload = await video.finish();
@@ -334,6 +329,7 @@ export function readExaminationBody(
         .finally(() => reject(error));
     };
     const onData = (chunk: Buffer) => {
+      bytesRead += chunk.length;
       stream.pause();
       work = feed(text.write(chunk));
       work.then(() => stream.resume(), fail);
