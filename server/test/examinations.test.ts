@@ -1,4 +1,4 @@
-import { existsSync, readdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { asc, eq } from 'drizzle-orm';
@@ -101,6 +101,24 @@ describe('storing an examination with its video', () => {
     expect(part.headers['content-range']).toBe(`bytes 100-199/${MP4.length}`);
     expect(part.rawPayload.equals(MP4.subarray(100, 200))).toBe(true);
     expect(readdirSync(join(videosDir(), '.uploading'))).toEqual([]);
+  });
+
+  it('serves no listing, no unfinished upload and no other file of the videos folder', async () => {
+    writeFileSync(join(videosDir(), '.uploading', `${'b'.repeat(32)}.part`), MP4);
+    writeFileSync(join(videosDir(), 'notas.mp4'), MP4);
+    for (const name of [
+      '',
+      '.uploading/',
+      `.uploading/${'b'.repeat(32)}.part`,
+      'notas.mp4',
+      '..%2F..%2Fapi-key',
+    ]) {
+      const reply = await statics(name, { accept: 'text/html' });
+      expect(reply.statusCode, name).toBe(404);
+      expect(reply.json().result).toBe('KO');
+    }
+    rmSync(join(videosDir(), '.uploading', `${'b'.repeat(32)}.part`));
+    rmSync(join(videosDir(), 'notas.mp4'));
   });
 
   it('replaces the video on an edit and removes the old file; without media it keeps the video', async () => {
