@@ -285,7 +285,7 @@ export function readExaminationBody(
   const feed = async (input: string | typeof none) => {
     // Once the data URL's string has begun, the parser is given only what follows its closing quote:
     // Base64 holds no quote (nor any escape), and tokenizing it 256 characters at a time would take
-    // longer than all the rest of the upload. What goes around the quote is checked as Base64 all the same.
+    // longer than all the rest of the upload. Whatever comes before the quote is checked as Base64.
     if (assembler.inVideo && typeof input === 'string') {
       const end = input.indexOf('"');
       assembler.video!.take(end < 0 ? input : input.slice(0, end));
@@ -309,7 +309,8 @@ export function readExaminationBody(
   };
 
   return new Promise<ExaminationBody>((resolve, reject) => {
-    // One chunk at a time: the stream is paused while a chunk's video text is written.
+    // One chunk at a time: the stream is paused while a chunk is handled (and its video text waits for
+    // a free buffer).
     let work = Promise.resolve();
     let settled = false;
     const stop = () => {
