@@ -202,7 +202,7 @@ test.describe('progress summary and pupil record', () => {
     await expect(page).toHaveURL(new RegExp(`/pupil/${pupilIds[0]}$`));
     const record = pupilRecord(page);
     await expect(record.getByText(`Nombre ID: ${PUPIL_NAMES[0]} (${pupilIds[0]})`)).toBeVisible();
-    await expect(record.getByText('Curso/categoría: 1º Primaria')).toBeVisible();
+    await expect(record.getByText('Curso/categoría: 1.º de Primaria')).toBeVisible();
     await expect(activityRow(record, firstActivity)).toHaveText(
       new RegExp(`EVALUADO\\s*\\d{2}/\\d{2}/\\d{4}\\s*3/${2 * criteria}`),
     );
