@@ -1,3 +1,4 @@
+import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
@@ -7,6 +8,7 @@ import { requireSession } from './access/session';
 import type { Config } from './config';
 import type { Db } from './db/open';
 import { requireApiKey } from './http/api-key';
+import { COMPRESS_THRESHOLD } from './http/cached-reply';
 import { installErrorHandling } from './http/errors';
 import { schemaErrorFormatter } from './http/schema-messages';
 import { createMailer, type Mailer } from './mail/mailer';
@@ -86,7 +88,7 @@ async function apiRoutes(api: FastifyInstance, options: ApiOptions): Promise<voi
   await api.register(async (domain) => {
     requireSession(domain, db, config.sessionHours);
     await domain.register(centersRoutes, { db });
-    await domain.register(evaluationsRoutes, { db });
+    await domain.register(evaluationsRoutes, { db, sessionHours: config.sessionHours });
     await domain.register(skillsRoutes, { db, publicUrl: config.publicUrl });
   });
 }
@@ -134,6 +136,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     maxAge: 600,
   });
   await app.register(rateLimit, { global: false });
+  // Partial replies (the videos' byte ranges) and already compressed types (videos, photos) stay as they are.
+  await app.register(compress, { encodings: ['br', 'gzip'], threshold: COMPRESS_THRESHOLD });
 
   await app.register(apiRoutes, {
     prefix: '/api/v1',

@@ -1,4 +1,4 @@
-import { and, eq, or, type SQL } from 'drizzle-orm';
+import { and, eq, or, sql, type SQL } from 'drizzle-orm';
 import { UserType } from '@brinku/protocol';
 import type { Db } from '../db/open';
 import { classes, evaluations, pupils, users } from '../db/schema';
@@ -16,6 +16,11 @@ export function visibleClasses(user: SessionUser): SQL {
   const own = eq(classes.user_id, user.id);
   return isCenterAdmin(user) ? (or(own, eq(classes.center_id, user.center_id)) as SQL) : own;
 }
+
+/**
+ * `visibleClasses` for a query that joins the caller's own row of `users` instead of knowing the caller.
+ */
+export const classesVisibleToJoinedUser = sql`(${classes.user_id} = ${users.id} or (${users.user_type} = ${UserType.CenterAdmin} and ${classes.center_id} = ${users.center_id}))`;
 
 export type ClassRow = typeof classes.$inferSelect;
 export type PupilRow = typeof pupils.$inferSelect;

@@ -10,7 +10,13 @@ declare module 'fastify' {
     /** The caller of a domain route, set by the session guard before the handler runs. */
     user: SessionUser;
   }
+  interface FastifyContextConfig {
+    /** The route finds the session itself, in the query that also reads what it answers with. */
+    ownSessionCheck?: boolean;
+  }
 }
+
+export const sessionRefused = () => new HttpError(401, 'La sesión no es válida o ha caducado');
 
 /**
  * Guards every route registered in `scope` (and its children): without an open session the request ends
@@ -19,8 +25,9 @@ declare module 'fastify' {
 export function requireSession(scope: FastifyInstance, db: Db, sessionHours: number): void {
   scope.decorateRequest('user', null as unknown as SessionUser);
   scope.addHook('onRequest', async (request: FastifyRequest) => {
+    if (request.routeOptions.config.ownSessionCheck) return;
     const user = await findSessionUser(db, request.headers.authorization, sessionHours);
-    if (!user) throw new HttpError(401, 'La sesión no es válida o ha caducado');
+    if (!user) throw sessionRefused();
     request.user = user;
   });
 }

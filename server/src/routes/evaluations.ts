@@ -1,16 +1,18 @@
 import type { FastifyInstance } from 'fastify';
 import { routePath } from '@brinku/protocol';
+import { recordSessionUse } from '../accounts/sessions';
 import { requireVisibleClass, requireVisibleEvaluation } from '../access/classes';
+import { findEvaluationReader } from '../access/evaluation-check';
+import { sessionRefused } from '../access/session';
 import { ID, requiredName } from '../classes/fields';
 import type { Db } from '../db/open';
 import {
   classEvaluations,
-  coverCatalogue,
   createEvaluation,
   removeEvaluation,
   updateEvaluation,
 } from '../evaluations/evaluations';
-import { evaluationRecord } from '../evaluations/record';
+import { recordReplies } from '../evaluations/record-cache';
 import { ok } from '../http/envelope';
 import { idParams } from './params';
 
@@ -47,8 +49,11 @@ const evaluationValues = (body: EvaluationBody) => ({
 });
 
 /** Evaluations of a class: their list, the full record, and their creation, change and removal. */
-export async function evaluationsRoutes(app: FastifyInstance, options: { db: Db }): Promise<void> {
-  const { db } = options;
+export async function evaluationsRoutes(
+  app: FastifyInstance,
+  options: { db: Db; sessionHours: number },
+): Promise<void> {
+  const { db, sessionHours } = options;
 
   app.get<{ Params: { classId: number } }>(
     routePath('getClassEvaluations'),
@@ -59,14 +64,21 @@ export async function evaluationsRoutes(app: FastifyInstance, options: { db: Db 
     },
   );
 
+  const records = recordReplies(db);
   app.get<{ Params: { evalId: number } }>(
     routePath('getEvaluation'),
-    { schema: idParams('evalId') },
-    async (request) => {
-      const { id } = await requireVisibleEvaluation(db, request.user, request.params.evalId);
-      // Activities added to the catalogue since the evaluation was planned join it here.
-      await coverCatalogue(db, id);
-      return ok(await evaluationRecord(db, id));
+    { schema: idParams('evalId'), config: { ownSessionCheck: true } },
+    async (request, reply) => {
+      const { evalId } = request.params;
+      const now = new Date();
+      const reader = await findEvaluationReader(db, request.headers.authorization, sessionHours, evalId, now);
+      if (!reader) throw sessionRefused();
+      request.user = reader.session.user;
+      const [record] = await Promise.all([
+        records(evalId, reader),
+        recordSessionUse(db, reader.session, now),
+      ]);
+      return record.send(request, reply);
     },
   );
 

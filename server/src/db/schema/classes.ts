@@ -1,6 +1,6 @@
 import { sql } from 'drizzle-orm';
 import { boolean, check, date, doublePrecision, index, integer, pgTable, text } from 'drizzle-orm/pg-core';
-import { createdAt } from './columns';
+import { createdAt, recordVersion } from './columns';
 import { centers, users } from './accounts';
 import { groups, races } from './catalogue';
 
@@ -20,6 +20,7 @@ export const classes = pgTable(
       .notNull()
       .references(() => centers.id),
     created_at: createdAt(),
+    version: recordVersion(),
   },
   (table) => [index('classes_user_idx').on(table.user_id), index('classes_center_idx').on(table.center_id)],
 );

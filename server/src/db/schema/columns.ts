@@ -1,4 +1,10 @@
-import { timestamp } from 'drizzle-orm/pg-core';
+import { bigint, timestamp } from 'drizzle-orm/pg-core';
 
 /** When a row was made, set by the database. */
 export const createdAt = () => timestamp('created_at', { withTimezone: true }).notNull().defaultNow();
+
+/**
+ * Counts the changes of what a cached reply is built from; the database's own triggers raise it in the
+ * writing transaction (migration 0004), so no write can forget it.
+ */
+export const recordVersion = () => bigint('version', { mode: 'number' }).notNull().default(0);

@@ -10,7 +10,7 @@ import {
   timestamp,
   unique,
 } from 'drizzle-orm/pg-core';
-import { createdAt } from './columns';
+import { createdAt, recordVersion } from './columns';
 import { activities } from './catalogue';
 import { classes, pupils } from './classes';
 
@@ -24,6 +24,7 @@ export const evaluations = pgTable(
       .notNull()
       .references(() => classes.id, { onDelete: 'cascade' }),
     created_at: createdAt(),
+    version: recordVersion(),
   },
   (table) => [index('evaluations_class_idx').on(table.class_id)],
 );

@@ -1,0 +1,239 @@
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { sql } from 'drizzle-orm';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { User } from '../src/accounts/users';
+import type { Database } from '../src/db/open';
+import { evaluationRecordText } from '../src/evaluations/record';
+import { chooseEncoding } from '../src/http/cached-reply';
+import { addUser, buildTestApp, FIXTURE_CATALOGUE, freshDatabase, loginToken, type TestApp } from './helpers';
+import { insertClass, insertEvaluation, insertExamination, insertPupil } from './class-fixtures';
+
+// Two services on one database, each with its own reply cache, as two processes behind one address run.
+let database: Database;
+let first: TestApp;
+let second: TestApp;
+let teacher: User;
+let tokens: { first: string; second: string };
+beforeAll(async () => {
+  database = await freshDatabase();
+  first = await buildTestApp({ database });
+  second = await buildTestApp({ database });
+  teacher = await addUser(database.db);
+  tokens = { first: await loginToken(first, teacher.email), second: await loginToken(second, teacher.email) };
+});
+afterAll(async () => {
+  await second.app.close();
+  await first.close();
+});
+
+const via = (test: TestApp) => (test === first ? tokens.first : tokens.second);
+const info = (test: TestApp, id: number, headers: Record<string, string> = {}) =>
+  test.api('GET', `evaluations/${id}/info`, { token: via(test), headers });
+const data = async (test: TestApp, method: 'POST' | 'PUT' | 'DELETE', path: string, body?: unknown) => {
+  const reply = await test.api(method, path, { token: via(test), body });
+  expect(reply.statusCode, reply.body).toBe(200);
+};
+
+/** The record as the database holds it now, read past every cache. */
+const stored = async (id: number) => JSON.parse((await evaluationRecordText(database.db, id))!.record);
+
+/** A class of two pupils, another class, and an evaluation of the first over the catalogue, examined once. */
+async function examinedClass() {
+  const classId = await insertClass(database.db, teacher, '3º B');
+  const otherClass = await insertClass(database.db, teacher, '3º C');
+  const ana = await insertPupil(database.db, classId, 'Ana');
+  const bruno = await insertPupil(database.db, classId, 'Bruno');
+  const evaluation = await insertEvaluation(database.db, classId, [10, 20, 30], { name: 'Otoño' });
+  await insertExamination(database.db, {
+    evaluation_id: evaluation.id,
+    eval_act_id: evaluation.evalActs.get(20)!,
+    pupil_id: ana,
+  });
+  return { classId, otherClass, ana, bruno, evaluationId: evaluation.id };
+}
+type Fixture = Awaited<ReturnType<typeof examinedClass>>;
+
+const evaluationBody = (fx: Fixture, fields: object) => ({
+  evaluation: { id: fx.evaluationId, name: 'Otoño', class_id: fx.classId, activities: [], ...fields },
+});
+
+describe('a cached record after a change', () => {
+  const writes: [string, (test: TestApp, fx: Fixture) => Promise<void>][] = [
+    [
+      'a pupil added to the class',
+      (t, fx) => data(t, 'POST', 'centers/pupils/new', { pupil: { name: 'Carla', class_id: fx.classId } }),
+    ],
+    [
+      'a pupil renamed',
+      (t, fx) =>
+        data(t, 'PUT', 'centers/pupils/edit', {
+          pupil: { id: fx.bruno, name: 'Bruno M.', class_id: fx.classId },
+        }),
+    ],
+    [
+      'a pupil moved to another class',
+      (t, fx) =>
+        data(t, 'PUT', 'centers/pupils/edit', {
+          pupil: { id: fx.bruno, name: 'Bruno', class_id: fx.otherClass },
+        }),
+    ],
+    [
+      'a pupil moved in from another class',
+      async (t, fx) => {
+        const pupil = await insertPupil(database.db, fx.otherClass, 'Dario');
+        await data(t, 'PUT', 'centers/pupils/edit', {
+          pupil: { id: pupil, name: 'Dario', class_id: fx.classId },
+        });
+      },
+    ],
+    ['an examined pupil deleted', (t, fx) => data(t, 'DELETE', `centers/pupils/${fx.ana}`)],
+    [
+      'the evaluation renamed',
+      (t, fx) => data(t, 'PUT', 'evaluations/edit', evaluationBody(fx, { name: 'Invierno' })),
+    ],
+    [
+      'the evaluation moved to another class',
+      (t, fx) => data(t, 'PUT', 'evaluations/edit', evaluationBody(fx, { class_id: fx.otherClass })),
+    ],
+  ];
+
+  it.each(
+    writes.flatMap(
+      ([what, write]) =>
+        [
+          [what, 'the same service', write, () => first],
+          [what, 'the other service', write, () => second],
+        ] as const,
+    ),
+  )('follows %s through %s at once', async (_what, _where, write, writer) => {
+    const fx = await examinedClass();
+    const before = await info(first, fx.evaluationId);
+    expect(before.statusCode).toBe(200);
+    await write(writer(), fx);
+    const after = await info(first, fx.evaluationId);
+    expect(after.json().data).toEqual(await stored(fx.evaluationId));
+    expect(after.json().data).not.toEqual(before.json().data);
+  });
+
+  it.each([
+    ['the evaluation', (fx: Fixture) => `evaluations/${fx.evaluationId}`],
+    ['its class', (fx: Fixture) => `centers/classes/${fx.classId}`],
+  ])('answers 404 once %s is deleted by the other service', async (_what, path) => {
+    const fx = await examinedClass();
+    expect((await info(first, fx.evaluationId)).statusCode).toBe(200);
+    await data(second, 'DELETE', path(fx));
+    expect((await info(first, fx.evaluationId)).statusCode).toBe(404);
+  });
+
+  it('follows an examination written straight into the database, as any other writer would', async () => {
+    const fx = await examinedClass();
+    await info(first, fx.evaluationId);
+    const local = 'file:///intento.mp4';
+    await database.db.execute(
+      sql`update examinations set local = ${local} where evaluation_id = ${fx.evaluationId}`,
+    );
+    const after = (await info(first, fx.evaluationId)).json().data;
+    expect(after).toEqual(await stored(fx.evaluationId));
+    expect(after.skills[0].activities[1].examinations[0].local).toBe(local);
+  });
+
+  it('writes the record as the service writes any JSON reply, without PostgreSQL’s spacing', async () => {
+    const fx = await examinedClass();
+    const reply = await info(first, fx.evaluationId);
+    expect(reply.body).toBe(JSON.stringify(reply.json()));
+    expect(reply.headers['content-type']).toBe('application/json; charset=utf-8');
+  });
+});
+
+describe('compressed replies', () => {
+  it.each([
+    ['gzip, deflate, br, zstd', 'br', brotliDecompressSync],
+    ['gzip', 'gzip', gunzipSync],
+    ['br;q=0, gzip;q=0.5', 'gzip', gunzipSync],
+  ] as const)('for %j come as %s and decode to the plain record', async (accepted, encoding, decode) => {
+    const fx = await examinedClass();
+    const plain = await info(first, fx.evaluationId, { 'accept-encoding': 'identity' });
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    // Once freshly built, once from the cache.
+    for (let read = 0; read < 2; read++) {
+      const reply = await info(first, fx.evaluationId, { 'accept-encoding': accepted });
+      expect(reply.headers['content-encoding']).toBe(encoding);
+      expect(reply.headers.vary).toMatch(/accept-encoding/i);
+      expect(decode(reply.rawPayload).toString()).toBe(plain.body);
+    }
+  });
+
+  it('leave small replies plain', async () => {
+    const small = await first.api('GET', 'centers/groups', { headers: { 'accept-encoding': 'br, gzip' } });
+    expect(small.headers['content-encoding']).toBeUndefined();
+    expect(small.json().result).toBe('OK');
+  });
+
+  it.each([
+    ['gzip, deflate, br, zstd', 'br'],
+    ['BR;q=1, gzip', 'br'],
+    ['br;q=0, gzip', 'gzip'],
+    ['br;q=0.0, *', 'gzip'],
+    ['deflate, zstd', undefined],
+    ['identity', undefined],
+    ['', undefined],
+    [undefined, undefined],
+  ])('choose for accept-encoding %j: %s', (header, expected) => {
+    expect(chooseEncoding(header)).toBe(expected);
+  });
+});
+
+describe('a catalogue edited between two starts', () => {
+  const folder = mkdtempSync(join(tmpdir(), 'brinku-catalogue-'));
+  afterAll(() => rmSync(folder, { recursive: true, force: true }));
+
+  /** The fixture catalogue with a renamed criterion and a new last activity in skill 1. */
+  function editedCatalogue(): string {
+    const catalogue = JSON.parse(readFileSync(FIXTURE_CATALOGUE, 'utf8'));
+    const jump = catalogue.skills[0].activities.find((activity: { id: number }) => activity.id === 20);
+    jump.checks[0].name = 'Flexiona bien las rodillas';
+    const [throwing] = catalogue.skills[1].activities;
+    catalogue.skills[1].activities.push({
+      ...throwing,
+      id: 40,
+      position: throwing.position + 1,
+      name: 'Recepción',
+      checks: [{ id: 401, name: 'Mira la pelota' }],
+      intervs: [],
+    });
+    const file = join(folder, 'catalogue.json');
+    writeFileSync(file, JSON.stringify(catalogue));
+    return file;
+  }
+
+  it('gives the new catalogue in every service, the new activity added to an older evaluation', async () => {
+    const fx = await examinedClass();
+    const before = (await info(first, fx.evaluationId)).json().data;
+    expect(before.skills[1].activities.map((activity: { id: number }) => activity.id)).toEqual([30]);
+    await info(second, fx.evaluationId);
+
+    // The second service restarts with the edited file; the first goes on running.
+    await second.app.close();
+    second = await buildTestApp({ database, catalogue: editedCatalogue() });
+    tokens.second = await loginToken(second, teacher.email);
+
+    for (const service of [first, second]) {
+      const record = (await info(service, fx.evaluationId)).json().data;
+      expect(record).toEqual(await stored(fx.evaluationId));
+      expect(record.skills[1].activities.map((activity: { id: number }) => activity.id)).toEqual([30, 40]);
+      expect(record.skills[1].activities[1].checks).toEqual([
+        [{ id: 401, name: 'Mira la pelota' }],
+        [{ id: 401, name: 'Mira la pelota' }],
+      ]);
+      expect(record.skills[0].activities[1].checks[0][0].name).toBe('Flexiona bien las rodillas');
+    }
+    // Both services saw the new activity missing; it joined the evaluation once.
+    const evalActs = await database.db.execute(
+      sql`select count(*)::int as n from eval_activities where evaluation_id = ${fx.evaluationId}`,
+    );
+    expect((evalActs as unknown as { rows: { n: number }[] }).rows[0].n).toBe(4);
+  });
+});
