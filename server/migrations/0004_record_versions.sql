@@ -27,36 +27,17 @@ CREATE TRIGGER "evaluations_version" BEFORE UPDATE ON "evaluations"
 CREATE TRIGGER "classes_version" BEFORE UPDATE ON "classes"
   FOR EACH ROW EXECUTE FUNCTION "raise_own_version"();
 --> statement-breakpoint
--- Activities and examinations change their evaluation (old and new one, for a move).
-CREATE FUNCTION "raise_evaluation_versions"() RETURNS trigger LANGUAGE plpgsql AS $$
+-- Activities and examinations change their evaluation, pupils their class: the old and the new one for a
+-- move. Arguments: the table whose versions rise, the column of the changed rows that names its row.
+CREATE FUNCTION "raise_versions_of"() RETURNS trigger LANGUAGE plpgsql AS $$
+DECLARE
+  changed text := CASE TG_OP
+    WHEN 'INSERT' THEN format('SELECT %I FROM "new_rows"', TG_ARGV[1])
+    WHEN 'DELETE' THEN format('SELECT %I FROM "old_rows"', TG_ARGV[1])
+    ELSE format('SELECT %1$I FROM "new_rows" UNION SELECT %1$I FROM "old_rows"', TG_ARGV[1])
+  END;
 BEGIN
-  IF TG_OP = 'INSERT' THEN
-    UPDATE "evaluations" SET "version" = "version" + 1
-    WHERE "id" IN (SELECT "evaluation_id" FROM "new_rows");
-  ELSIF TG_OP = 'UPDATE' THEN
-    UPDATE "evaluations" SET "version" = "version" + 1
-    WHERE "id" IN (SELECT "evaluation_id" FROM "new_rows" UNION SELECT "evaluation_id" FROM "old_rows");
-  ELSE
-    UPDATE "evaluations" SET "version" = "version" + 1
-    WHERE "id" IN (SELECT "evaluation_id" FROM "old_rows");
-  END IF;
-  RETURN NULL;
-END
-$$;
---> statement-breakpoint
--- Pupils change their class (old and new one, for a move).
-CREATE FUNCTION "raise_class_versions"() RETURNS trigger LANGUAGE plpgsql AS $$
-BEGIN
-  IF TG_OP = 'INSERT' THEN
-    UPDATE "classes" SET "version" = "version" + 1
-    WHERE "id" IN (SELECT "class_id" FROM "new_rows");
-  ELSIF TG_OP = 'UPDATE' THEN
-    UPDATE "classes" SET "version" = "version" + 1
-    WHERE "id" IN (SELECT "class_id" FROM "new_rows" UNION SELECT "class_id" FROM "old_rows");
-  ELSE
-    UPDATE "classes" SET "version" = "version" + 1
-    WHERE "id" IN (SELECT "class_id" FROM "old_rows");
-  END IF;
+  EXECUTE format('UPDATE %I SET "version" = "version" + 1 WHERE "id" IN (%s)', TG_ARGV[0], changed);
   RETURN NULL;
 END
 $$;
@@ -66,19 +47,19 @@ DECLARE
   target text[];
 BEGIN
   FOREACH target SLICE 1 IN ARRAY ARRAY[
-    ['examinations', 'raise_evaluation_versions'],
-    ['eval_activities', 'raise_evaluation_versions'],
-    ['pupils', 'raise_class_versions']
+    ['examinations', 'evaluations', 'evaluation_id'],
+    ['eval_activities', 'evaluations', 'evaluation_id'],
+    ['pupils', 'classes', 'class_id']
   ] LOOP
     EXECUTE format(
-      'CREATE TRIGGER %I AFTER INSERT ON %I REFERENCING NEW TABLE AS "new_rows" FOR EACH STATEMENT EXECUTE FUNCTION %I()',
-      target[1] || '_version_insert', target[1], target[2]);
+      'CREATE TRIGGER %I AFTER INSERT ON %I REFERENCING NEW TABLE AS "new_rows" FOR EACH STATEMENT EXECUTE FUNCTION "raise_versions_of"(%L, %L)',
+      target[1] || '_version_insert', target[1], target[2], target[3]);
     EXECUTE format(
-      'CREATE TRIGGER %I AFTER UPDATE ON %I REFERENCING OLD TABLE AS "old_rows" NEW TABLE AS "new_rows" FOR EACH STATEMENT EXECUTE FUNCTION %I()',
-      target[1] || '_version_update', target[1], target[2]);
+      'CREATE TRIGGER %I AFTER UPDATE ON %I REFERENCING OLD TABLE AS "old_rows" NEW TABLE AS "new_rows" FOR EACH STATEMENT EXECUTE FUNCTION "raise_versions_of"(%L, %L)',
+      target[1] || '_version_update', target[1], target[2], target[3]);
     EXECUTE format(
-      'CREATE TRIGGER %I AFTER DELETE ON %I REFERENCING OLD TABLE AS "old_rows" FOR EACH STATEMENT EXECUTE FUNCTION %I()',
-      target[1] || '_version_delete', target[1], target[2]);
+      'CREATE TRIGGER %I AFTER DELETE ON %I REFERENCING OLD TABLE AS "old_rows" FOR EACH STATEMENT EXECUTE FUNCTION "raise_versions_of"(%L, %L)',
+      target[1] || '_version_delete', target[1], target[2], target[3]);
   END LOOP;
 END
 $$;
