@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { routePath } from '@brinku/protocol';
 import { recordSessionUse } from '../accounts/sessions';
-import { requireVisibleClass, requireVisibleEvaluation } from '../access/classes';
+import { requirePupilEvaluation, requireVisibleClass, requireVisibleEvaluation } from '../access/classes';
 import { findEvaluationReader } from '../access/evaluation-check';
 import { sessionRefused } from '../access/session';
 import { ID, requiredName } from '../classes/fields';
@@ -12,8 +12,12 @@ import {
   removeEvaluation,
   updateEvaluation,
 } from '../evaluations/evaluations';
+import { evaluationProgress } from '../evaluations/progress';
+import { NO_EVALUATION, pupilResults } from '../evaluations/pupil-results';
 import { recordReplies } from '../evaluations/record-cache';
-import { ok } from '../http/envelope';
+import type { VideoStore } from '../evaluations/videos';
+import { HttpError, ok } from '../http/envelope';
+import { examinationsRoutes } from './examinations';
 import { idParams } from './params';
 
 interface EvaluationBody {
@@ -43,17 +47,33 @@ const evaluationBody = (change: boolean) => ({
   },
 });
 
+// A pupil's results name an evaluation of the pupil's class, or -1 for the catalogue alone.
+const pupilResultsParams = {
+  params: {
+    type: 'object',
+    required: ['evalId', 'pupilId'],
+    properties: {
+      evalId: { type: 'integer', minimum: NO_EVALUATION, maximum: ID.maximum, not: { const: 0 } },
+      pupilId: ID,
+    },
+  },
+};
+
 const evaluationValues = (body: EvaluationBody) => ({
   name: requiredName(body.name, 'evaluation.name'),
   class_id: body.class_id,
 });
 
-/** Evaluations of a class: their list, the full record, and their creation, change and removal. */
+/**
+ * Evaluations of a class: their list, the full record, their creation, change and removal, their progress,
+ * a pupil's results, and the examinations stored in them.
+ */
 export async function evaluationsRoutes(
   app: FastifyInstance,
-  options: { db: Db; sessionHours: number },
+  options: { db: Db; videos: VideoStore; sessionHours: number },
 ): Promise<void> {
-  const { db, sessionHours } = options;
+  const { db, videos, sessionHours } = options;
+  await app.register(examinationsRoutes, { db, videos });
 
   app.get<{ Params: { classId: number } }>(
     routePath('getClassEvaluations'),
@@ -110,8 +130,30 @@ export async function evaluationsRoutes(
     { schema: idParams('evalId') },
     async (request) => {
       const { id } = await requireVisibleEvaluation(db, request.user, request.params.evalId);
-      await removeEvaluation(db, id);
+      await videos.remove(await removeEvaluation(db, id));
       return ok();
+    },
+  );
+
+  app.get<{ Params: { evalId: number } }>(
+    routePath('getExaminationActivities'),
+    { schema: idParams('evalId') },
+    async (request) => {
+      const { id } = await requireVisibleEvaluation(db, request.user, request.params.evalId);
+      return ok(await evaluationProgress(db, id));
+    },
+  );
+
+  app.get<{ Params: { evalId: number; pupilId: number } }>(
+    routePath('getEvaluationPupilInfo'),
+    { schema: pupilResultsParams },
+    async (request) => {
+      const { evalId, pupilId } = request.params;
+      const evaluationId = evalId === NO_EVALUATION ? null : evalId;
+      const pupil = await requirePupilEvaluation(db, request.user, pupilId, evaluationId);
+      const results = await pupilResults(db, evalId, pupil.id);
+      if (!results) throw new HttpError(404, 'No existe esa alumna o alumno');
+      return ok(results);
     },
   );
 }
