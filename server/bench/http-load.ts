@@ -87,19 +87,22 @@ export interface Throughput {
   count: number;
 }
 
-/** Latencies in milliseconds, as finished in `seconds` of `clients` callers each waiting for its last. */
+/**
+ * Latencies in milliseconds, as finished in `seconds` of `clients` callers each waiting for its last; `call`
+ * learns which caller (0 to clients - 1) it runs for.
+ */
 export async function closedLoop(
   clients: number,
   seconds: number,
-  call: () => Promise<unknown>,
+  call: (client: number) => Promise<unknown>,
 ): Promise<Throughput> {
   const latencies: number[] = [];
   const start = performance.now();
   const end = start + seconds * 1000;
-  const client = async () => {
+  const client = async (_: unknown, index: number) => {
     while (performance.now() < end) {
       const before = performance.now();
-      await call();
+      await call(index);
       latencies.push(performance.now() - before);
     }
   };

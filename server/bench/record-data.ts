@@ -12,7 +12,7 @@ export const PUPILS = 30;
 export const PASSWORD = 'contraseña-de-banco';
 
 /** A teacher's class of PUPILS pupils, each examined twice at every activity, as a teacher saves them. */
-export async function seed(db: Db): Promise<{ email: string; evaluationId: number }> {
+export async function seed(db: Db) {
   await loadCatalogue(db);
   const center = await createCenter(db, 'Centro del banco de pruebas');
   const email = `banco-${Date.now()}@brinku.test`;
@@ -58,5 +58,18 @@ export async function seed(db: Db): Promise<{ email: string; evaluationId: numbe
       ),
     );
   }
-  return { email, evaluationId };
+  const attempts = await db
+    .select({
+      id: examinations.id,
+      evaluation_id: examinations.evaluation_id,
+      eval_act_id: examinations.eval_act_id,
+      pupil_id: examinations.pupil_id,
+      checks_ids: examinations.checks_ids,
+      ko_checks_ids: examinations.ko_checks_ids,
+      local: examinations.local,
+    })
+    .from(examinations)
+    .where(eq(examinations.evaluation_id, evaluationId))
+    .orderBy(asc(examinations.id));
+  return { email, evaluationId, attempts };
 }

@@ -98,6 +98,7 @@ const service = await startService({
 });
 const agent = new http.Agent({ keepAlive: true, maxSockets: Math.max(...CLIENT_COUNTS) });
 const served: Record<number, Throughput> = {};
+const changed: Record<number, Throughput> = {};
 const sizes: Record<string, number> = {};
 try {
   const login = await request(agent, `${service.url}/api/v1/users/login`, {
@@ -118,6 +119,22 @@ try {
   await closedLoop(10, Math.min(2, SECONDS), () => get(ACCEPT_ENCODING));
   for (const clients of CLIENT_COUNTS)
     served[clients] = await closedLoop(clients, SECONDS, () => get(ACCEPT_ENCODING));
+
+  // As the evaluation screen does: each client saves its own attempt, marking a criterion more or less
+  // each time, and loads the record again, which then has to be built anew.
+  let saves = 0;
+  const saveAndReload = async (client: number) => {
+    const attempt = seeded.attempts[client];
+    const marks = saves++ % 2 ? attempt.checks_ids : attempt.checks_ids.slice(1);
+    const saved = await request(agent, `${service.url}/api/v1/evaluations/examinations/edit`, {
+      method: 'PUT',
+      headers: { 'api-key': API_KEY, authorization: token, 'content-type': 'application/json' },
+      body: JSON.stringify({ examination: { ...attempt, status: 1, checks_ids: marks } }),
+    });
+    if (saved.status !== 200) throw new Error(`evaluations/examinations/edit: ${saved.status}`);
+    await get(ACCEPT_ENCODING);
+  };
+  for (const clients of CLIENT_COUNTS) changed[clients] = await closedLoop(clients, SECONDS, saveAndReload);
 } finally {
   agent.destroy();
   await service.stop();
@@ -142,13 +159,19 @@ console.log(
   `${databaseUrl ? 'PostgreSQL' : 'PGlite en disco'}; ${PUPILS} alumnos, 2 intentos por actividad; ${SECONDS} s por medida`,
 );
 console.log(`Respuesta: ${kb(sizes.identity)} sin comprimir, ${kb(sizes.gzip)} gzip, ${kb(sizes.br)} br`);
+const line = (t: Throughput, what: string) => console.log(`  ${figures(t)}  ${what}`);
 for (const clients of CLIENT_COUNTS) {
   console.log(`${clients} cliente(s):`);
-  console.log(
-    `  servicio, GET evaluations/{id}/info (HTTP, ${ACCEPT_ENCODING})  ${figures(served[clients])}`,
+  line(served[clients], `servicio: GET evaluations/{id}/info por HTTP (accept-encoding: ${ACCEPT_ENCODING})`);
+  line(
+    alone[clients],
+    `la sentencia del registro sola en la misma base de datos${databaseUrl ? ' (pgbench)' : ''}`,
   );
   console.log(
-    `  la sentencia del registro sola${databaseUrl ? ' (pgbench)' : ''}`.padEnd(63) + figures(alone[clients]),
+    `  servicio / sentencia sola: ${(served[clients].perSecond / alone[clients].perSecond).toFixed(2)}`,
   );
-  console.log(`  servicio / sentencia: ${(served[clients].perSecond / alone[clients].perSecond).toFixed(2)}`);
+  line(
+    changed[clients],
+    'servicio: guardar un intento (PUT evaluations/examinations/edit) y recargar el registro',
+  );
 }

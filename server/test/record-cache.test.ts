@@ -6,6 +6,8 @@ import { sql } from 'drizzle-orm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { User } from '../src/accounts/users';
 import type { Database } from '../src/db/open';
+import { evaluationProgress } from '../src/evaluations/progress';
+import { pupilResults } from '../src/evaluations/pupil-results';
 import { evaluationRecordText } from '../src/evaluations/record';
 import { chooseEncoding } from '../src/http/cached-reply';
 import { addUser, buildTestApp, FIXTURE_CATALOGUE, freshDatabase, loginToken, type TestApp } from './helpers';
@@ -40,6 +42,36 @@ const data = async (test: TestApp, method: 'POST' | 'PUT' | 'DELETE', path: stri
 /** The record as the database holds it now, read past every cache. */
 const stored = async (id: number) => JSON.parse((await evaluationRecordText(database.db, id))!.record);
 
+/** What the app reloads after a save: the record, the progress and a pupil's results (undefined: 404). */
+async function served(test: TestApp, fx: Fixture) {
+  const read = async (path: string) => {
+    const reply = await test.api('GET', path, { token: via(test) });
+    if (reply.statusCode === 404) return undefined;
+    expect(reply.statusCode, reply.body).toBe(200);
+    return reply.json().data;
+  };
+  return {
+    record: await read(`evaluations/${fx.evaluationId}/info`),
+    progress: await read(`evaluations/${fx.evaluationId}/examinations/status`),
+    results: await read(`evaluations/${fx.evaluationId}/pupil/${fx.ana}`),
+    catalogueResults: await read(`evaluations/-1/pupil/${fx.ana}`),
+  };
+}
+
+/** The same, computed from the database now; a pupil's results only in an evaluation of their class. */
+async function computed(fx: Fixture) {
+  const { rows } = (await database.db.execute(
+    sql`select 1 from pupils p join evaluations e on e.class_id = p.class_id
+      where p.id = ${fx.ana} and e.id = ${fx.evaluationId}`,
+  )) as unknown as { rows: unknown[] };
+  return {
+    record: await stored(fx.evaluationId),
+    progress: await evaluationProgress(database.db, fx.evaluationId),
+    results: rows.length ? await pupilResults(database.db, fx.evaluationId, fx.ana) : undefined,
+    catalogueResults: await pupilResults(database.db, -1, fx.ana),
+  };
+}
+
 /** A class of two pupils, another class, and an evaluation of the first over the catalogue, examined once. */
 async function examinedClass() {
   const classId = await insertClass(database.db, teacher, '3º B');
@@ -47,20 +79,29 @@ async function examinedClass() {
   const ana = await insertPupil(database.db, classId, 'Ana');
   const bruno = await insertPupil(database.db, classId, 'Bruno');
   const evaluation = await insertEvaluation(database.db, classId, [10, 20, 30], { name: 'Otoño' });
-  await insertExamination(database.db, {
+  const jump = evaluation.evalActs.get(20)!;
+  const examinationId = await insertExamination(database.db, {
     evaluation_id: evaluation.id,
-    eval_act_id: evaluation.evalActs.get(20)!,
+    eval_act_id: jump,
     pupil_id: ana,
   });
-  return { classId, otherClass, ana, bruno, evaluationId: evaluation.id };
+  return { classId, otherClass, ana, bruno, evaluationId: evaluation.id, jump, examinationId };
 }
 type Fixture = Awaited<ReturnType<typeof examinedClass>>;
 
+const attempt = (fx: Fixture) => ({
+  evaluation_id: fx.evaluationId,
+  eval_act_id: fx.jump,
+  pupil_id: fx.ana,
+  status: 1,
+  checks_ids: [],
+  ko_checks_ids: [],
+});
 const evaluationBody = (fx: Fixture, fields: object) => ({
   evaluation: { id: fx.evaluationId, name: 'Otoño', class_id: fx.classId, activities: [], ...fields },
 });
 
-describe('a cached record after a change', () => {
+describe('cached replies after a change', () => {
   const writes: [string, (test: TestApp, fx: Fixture) => Promise<void>][] = [
     [
       'a pupil added to the class',
@@ -91,6 +132,26 @@ describe('a cached record after a change', () => {
     ],
     ['an examined pupil deleted', (t, fx) => data(t, 'DELETE', `centers/pupils/${fx.ana}`)],
     [
+      'an examination added',
+      (t, fx) =>
+        data(t, 'POST', 'evaluations/examinations/new', {
+          examination: { ...attempt(fx), local: 'file:///2.mp4' },
+        }),
+    ],
+    [
+      'an examination marked and sent',
+      (t, fx) =>
+        data(t, 'PUT', 'evaluations/examinations/edit', {
+          examination: {
+            ...attempt(fx),
+            id: fx.examinationId,
+            status: 2,
+            checks_ids: [203],
+            ko_checks_ids: [201],
+          },
+        }),
+    ],
+    [
       'the evaluation renamed',
       (t, fx) => data(t, 'PUT', 'evaluations/edit', evaluationBody(fx, { name: 'Invierno' })),
     ],
@@ -110,12 +171,11 @@ describe('a cached record after a change', () => {
     ),
   )('follows %s through %s at once', async (_what, _where, write, writer) => {
     const fx = await examinedClass();
-    const before = await info(first, fx.evaluationId);
-    expect(before.statusCode).toBe(200);
+    const before = await served(first, fx);
     await write(writer(), fx);
-    const after = await info(first, fx.evaluationId);
-    expect(after.json().data).toEqual(await stored(fx.evaluationId));
-    expect(after.json().data).not.toEqual(before.json().data);
+    const after = await served(first, fx);
+    expect(after).toEqual(await computed(fx));
+    expect(after).not.toEqual(before);
   });
 
   it.each([
@@ -128,16 +188,19 @@ describe('a cached record after a change', () => {
     expect((await info(first, fx.evaluationId)).statusCode).toBe(404);
   });
 
-  it('follows an examination written straight into the database, as any other writer would', async () => {
+  it.each([
+    [
+      'an examination',
+      (fx: Fixture) => sql`update examinations set local = 'file:///1.mp4' where id = ${fx.examinationId}`,
+    ],
+    ['the centre', () => sql`update centers set name = 'CEIP Nuevo' where id = ${teacher.center_id}`],
+  ])('follows %s changed straight in the database, as any other writer would', async (_what, change) => {
     const fx = await examinedClass();
-    await info(first, fx.evaluationId);
-    const local = 'file:///intento.mp4';
-    await database.db.execute(
-      sql`update examinations set local = ${local} where evaluation_id = ${fx.evaluationId}`,
-    );
-    const after = (await info(first, fx.evaluationId)).json().data;
-    expect(after).toEqual(await stored(fx.evaluationId));
-    expect(after.skills[0].activities[1].examinations[0].local).toBe(local);
+    const before = await served(first, fx);
+    await database.db.execute(change(fx));
+    const after = await served(first, fx);
+    expect(after).toEqual(await computed(fx));
+    expect(after).not.toEqual(before);
   });
 
   it('writes the record as the service writes any JSON reply, without PostgreSQL’s spacing', async () => {

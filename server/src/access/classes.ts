@@ -82,21 +82,6 @@ export async function requireVisibleExamination(
   return row.examination;
 }
 
-/** A pupil's results: the pupil in a class the caller sees and, when one is named, an evaluation of that class. */
-export async function requirePupilEvaluation(
-  db: Db,
-  user: SessionUser,
-  pupilId: number,
-  evaluationId: number | null,
-): Promise<PupilRow> {
-  const pupil = await requireVisiblePupil(db, user, pupilId);
-  if (evaluationId !== null) {
-    const evaluation = await requireVisibleEvaluation(db, user, evaluationId);
-    if (evaluation.class_id !== pupil.class_id) throw new HttpError(404, 'No existe esa evaluación');
-  }
-  return pupil;
-}
-
 /** A user's class list: their own, or one of their centre's users for its administrator. */
 export async function requireUserClassesAccess(db: Db, user: SessionUser, userId: number): Promise<void> {
   if (userId === user.id) return;

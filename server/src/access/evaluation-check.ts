@@ -1,9 +1,64 @@
-import { and, eq } from 'drizzle-orm';
+import { and, eq, sql } from 'drizzle-orm';
 import { openSessionOf, type OpenSession } from '../accounts/sessions';
+import type { SelectedFields } from 'drizzle-orm/pg-core';
 import type { Db } from '../db/open';
-import { catalogueVersion, classes, evaluations, sessions, users } from '../db/schema';
+import {
+  catalogueVersion,
+  classes,
+  classVersions,
+  evaluations,
+  evaluationVersions,
+  pupils,
+  sessions,
+  users,
+} from '../db/schema';
 import { RECORD_VERSION } from '../evaluations/record';
 import { classesVisibleToJoinedUser } from './classes';
+
+// A reply served from a cache costs one read: the session behind the token, whether its user sees what
+// is asked for, and the versions the cached reply is checked against.
+
+/** A request's token, checked at `now` against the session limit. */
+export interface Caller {
+  token: string | undefined;
+  sessionHours: number;
+  now: Date;
+}
+
+/** The caller's session, and whatever else `select` reads beside it in the same statement. */
+function withSession<T extends SelectedFields>(db: Db, { token, sessionHours, now }: Caller, select: T) {
+  const open = openSessionOf(token, sessionHours, now);
+  if (!open) return undefined;
+  return db
+    .select({
+      ...select,
+      userId: users.id,
+      center_id: users.center_id,
+      user_type: users.user_type,
+      sessionId: sessions.id,
+      lastUsedAt: sessions.last_used_at,
+      catalogueVersion: catalogueVersion.version,
+    })
+    .from(sessions)
+    .innerJoin(users, eq(users.id, sessions.user_id))
+    .crossJoin(catalogueVersion)
+    .where(open)
+    .$dynamic();
+}
+
+type SessionRow = {
+  userId: number;
+  center_id: number;
+  user_type: number;
+  sessionId: number;
+  lastUsedAt: Date;
+};
+
+const sessionOf = (row: SessionRow): OpenSession => ({
+  id: row.sessionId,
+  user: { id: row.userId, center_id: row.center_id, user_type: row.user_type },
+  lastUsedAt: row.lastUsedAt,
+});
 
 export interface EvaluationReader {
   session: OpenSession;
@@ -12,41 +67,67 @@ export interface EvaluationReader {
   catalogueVersion: number;
 }
 
-/**
- * The session behind `token`, whether its user sees the evaluation, and the versions a cached reply about
- * it is checked against: one read, so that a reply served from the cache costs a single query.
- */
+/** The caller of a request about an evaluation, or undefined without an open session. */
 export async function findEvaluationReader(
   db: Db,
-  token: string | undefined,
-  sessionHours: number,
+  caller: Caller,
   evaluationId: number,
-  now = new Date(),
 ): Promise<EvaluationReader | undefined> {
-  const open = openSessionOf(token, sessionHours, now);
-  if (!open) return undefined;
-  const [row] = await db
-    .select({
-      id: users.id,
-      center_id: users.center_id,
-      user_type: users.user_type,
-      sessionId: sessions.id,
-      lastUsedAt: sessions.last_used_at,
-      visible: classes.id,
-      recordVersion: RECORD_VERSION,
-      catalogueVersion: catalogueVersion.version,
-    })
-    .from(sessions)
-    .innerJoin(users, eq(users.id, sessions.user_id))
-    .crossJoin(catalogueVersion)
-    .leftJoin(evaluations, eq(evaluations.id, evaluationId))
-    .leftJoin(classes, and(eq(classes.id, evaluations.class_id), classesVisibleToJoinedUser))
-    .where(open);
+  const query = withSession(db, caller, {
+    visible: classes.id,
+    recordVersion: RECORD_VERSION,
+  });
+  const [row] = query
+    ? await query
+        .leftJoin(evaluations, eq(evaluations.id, evaluationId))
+        .leftJoin(classes, and(eq(classes.id, evaluations.class_id), classesVisibleToJoinedUser))
+        .leftJoin(evaluationVersions, eq(evaluationVersions.evaluation_id, evaluations.id))
+        .leftJoin(classVersions, eq(classVersions.class_id, classes.id))
+    : [];
   if (!row) return undefined;
-  const { id, center_id, user_type, sessionId, lastUsedAt, visible, recordVersion } = row;
   return {
-    session: { id: sessionId, user: { id, center_id, user_type }, lastUsedAt },
-    ...(visible !== null && { recordVersion }),
+    session: sessionOf(row),
+    ...(row.visible !== null && { recordVersion: row.recordVersion }),
     catalogueVersion: row.catalogueVersion,
+  };
+}
+
+export interface PupilReader {
+  session: OpenSession;
+  /** Absent when the pupil does not exist or is out of the caller's reach. */
+  pupil?: {
+    /** Absent when the evaluation asked for is not one of the pupil's class. */
+    evaluation?: number;
+    /** Of the pupil's class (its pupils and centre), the catalogue, and the evaluation if one is named. */
+    version: string;
+  };
+}
+
+/** The caller of a request about a pupil in an evaluation (or none, `evaluationId` -1). */
+export async function findPupilReader(
+  db: Db,
+  caller: Caller,
+  pupilId: number,
+  evaluationId: number,
+): Promise<PupilReader | undefined> {
+  const query = withSession(db, caller, {
+    visible: classes.id,
+    evaluation: evaluations.id,
+    version: sql<string>`${classVersions.version} || '.' || ${catalogueVersion.version} || '.' || coalesce(${evaluationVersions.version}, -1)`,
+  });
+  const [row] = query
+    ? await query
+        .leftJoin(pupils, eq(pupils.id, pupilId))
+        .leftJoin(classes, and(eq(classes.id, pupils.class_id), classesVisibleToJoinedUser))
+        .leftJoin(evaluations, and(eq(evaluations.id, evaluationId), eq(evaluations.class_id, classes.id)))
+        .leftJoin(classVersions, eq(classVersions.class_id, classes.id))
+        .leftJoin(evaluationVersions, eq(evaluationVersions.evaluation_id, evaluations.id))
+    : [];
+  if (!row) return undefined;
+  return {
+    session: sessionOf(row),
+    ...(row.visible !== null && {
+      pupil: { version: row.version, ...(row.evaluation !== null && { evaluation: row.evaluation }) },
+    }),
   };
 }

@@ -1,6 +1,6 @@
 import { sql, type SQL } from 'drizzle-orm';
 import type { Db } from '../db/open';
-import { catalogueVersion, classes, evaluations } from '../db/schema';
+import { catalogueVersion, classVersions, evaluationVersions } from '../db/schema';
 
 /**
  * A JSON array of `element` (each a json value) in `order`, written as JSON.stringify writes it: PostgreSQL's
@@ -47,16 +47,18 @@ const RECORD = sql`select
 
 /**
  * What a record read at the same moment was built from: the evaluation, its class's pupils and the catalogue
- * (raised by the database's triggers on every change of each).
+ * (raised by the database's triggers on every change of each). Needs `evaluation_versions`, `class_versions`
+ * and `catalogue_version` joined.
  */
-export const RECORD_VERSION = sql<string>`${evaluations.version} || '.' || ${classes.version} || '.' || ${catalogueVersion.version}`;
+export const RECORD_VERSION = sql<string>`${evaluationVersions.version} || '.' || ${classVersions.version} || '.' || ${catalogueVersion.version}`;
 
 /** The statement that reads the record as the reply's text, and its version as of the same snapshot. */
 export const recordStatement = (evaluationId: number) => sql`
   select row_to_json(record)::text as record, ${RECORD_VERSION} as version,
     ${catalogueVersion.version}::int as catalogue_version
   from evaluations
-  join classes on classes.id = evaluations.class_id
+  join evaluation_versions on evaluation_versions.evaluation_id = evaluations.id
+  join class_versions on class_versions.class_id = evaluations.class_id
   cross join catalogue_version
   cross join lateral (${RECORD}) record
   where evaluations.id = ${evaluationId}`;

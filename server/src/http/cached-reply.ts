@@ -1,6 +1,7 @@
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { ok } from './envelope';
 
 /** Replies smaller than this go plain: compressing them saves less than it costs. */
 export const COMPRESS_THRESHOLD = 1024;
@@ -43,6 +44,10 @@ export class CachedReply {
     readonly body: Buffer,
   ) {}
 
+  static of(version: string, data: unknown): CachedReply {
+    return new CachedReply(version, Buffer.from(JSON.stringify(ok(data))));
+  }
+
   /** Plain or compressed as the request accepts, with the headers that say which. */
   async send(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
     reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding');
@@ -59,24 +64,43 @@ export class CachedReply {
 
 /**
  * The newest reply per key, least recently used dropped first once the plain bytes held pass `maxBytes`
- * (the compressed copies add a fifth or so). Whoever
- * reads it compares the entry's version with the current one: an entry is never trusted by age.
+ * (the compressed copies add a fifth or so). An entry is served only while its version is the current one;
+ * readers that find the same version missing wait for one build.
  */
 export class ReplyCache {
   private readonly entries = new Map<string, CachedReply>();
+  private readonly building = new Map<string, Promise<CachedReply>>();
   private bytes = 0;
 
   constructor(private readonly maxBytes: number) {}
 
-  get(key: string, version: string): CachedReply | undefined {
+  /**
+   * The reply under `key` at `version`, else the one `build` makes: it is kept when it says so, under the
+   * version it was built at (never older than `version`, so a later reader of `version` itself can only
+   * find it when nothing changed in between).
+   */
+  reply(key: string, version: string, build: () => Promise<{ reply: CachedReply; keep: boolean }>) {
     const entry = this.entries.get(key);
-    if (entry?.version !== version) return undefined;
-    this.entries.delete(key);
-    this.entries.set(key, entry);
-    return entry;
+    if (entry?.version === version) {
+      this.entries.delete(key);
+      this.entries.set(key, entry);
+      return Promise.resolve(entry);
+    }
+    const pending = `${key}@${version}`;
+    let built = this.building.get(pending);
+    if (!built) {
+      built = build()
+        .then(({ reply, keep }) => {
+          if (keep) this.put(key, reply);
+          return reply;
+        })
+        .finally(() => this.building.delete(pending));
+      this.building.set(pending, built);
+    }
+    return built;
   }
 
-  put(key: string, entry: CachedReply): void {
+  private put(key: string, entry: CachedReply): void {
     this.remove(key);
     this.entries.set(key, entry);
     this.bytes += entry.body.length;

@@ -1,8 +1,8 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { routePath } from '@brinku/protocol';
-import { recordSessionUse } from '../accounts/sessions';
-import { requirePupilEvaluation, requireVisibleClass, requireVisibleEvaluation } from '../access/classes';
-import { findEvaluationReader } from '../access/evaluation-check';
+import { recordSessionUse, type OpenSession } from '../accounts/sessions';
+import { requireVisibleClass, requireVisibleEvaluation } from '../access/classes';
+import { findEvaluationReader, findPupilReader, type Caller } from '../access/evaluation-check';
 import { sessionRefused } from '../access/session';
 import { ID, requiredName } from '../classes/fields';
 import type { Db } from '../db/open';
@@ -12,11 +12,11 @@ import {
   removeEvaluation,
   updateEvaluation,
 } from '../evaluations/evaluations';
-import { evaluationProgress } from '../evaluations/progress';
-import { NO_EVALUATION, pupilResults } from '../evaluations/pupil-results';
-import { recordReplies } from '../evaluations/record-cache';
+import { NO_EVALUATION } from '../evaluations/pupil-results';
+import { evaluationReplies } from '../evaluations/cached-replies';
 import type { VideoStore } from '../evaluations/videos';
-import { HttpError, ok } from '../http/envelope';
+import type { CachedReply } from '../http/cached-reply';
+import { ok } from '../http/envelope';
 import { examinationsRoutes } from './examinations';
 import { idParams } from './params';
 
@@ -84,21 +84,32 @@ export async function evaluationsRoutes(
     },
   );
 
-  const records = recordReplies(db);
+  const replies = evaluationReplies(db);
+  /**
+   * A cached reply: `find` reads the session, the access and the versions in one statement, and the request
+   * counts as use of the session.
+   */
+  const cached = async <R extends { session: OpenSession }>(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    find: (caller: Caller) => Promise<R | undefined>,
+    answer: (reader: R) => Promise<CachedReply>,
+  ) => {
+    const now = new Date();
+    const reader = await find({ token: request.headers.authorization, sessionHours, now });
+    if (!reader) throw sessionRefused();
+    request.user = reader.session.user;
+    const [found] = await Promise.all([answer(reader), recordSessionUse(db, reader.session, now)]);
+    return found.send(request, reply);
+  };
+  const evaluationReader = (evalId: number) => (caller: Caller) => findEvaluationReader(db, caller, evalId);
+
   app.get<{ Params: { evalId: number } }>(
     routePath('getEvaluation'),
     { schema: idParams('evalId'), config: { ownSessionCheck: true } },
     async (request, reply) => {
       const { evalId } = request.params;
-      const now = new Date();
-      const reader = await findEvaluationReader(db, request.headers.authorization, sessionHours, evalId, now);
-      if (!reader) throw sessionRefused();
-      request.user = reader.session.user;
-      const [record] = await Promise.all([
-        records(evalId, reader),
-        recordSessionUse(db, reader.session, now),
-      ]);
-      return record.send(request, reply);
+      return cached(request, reply, evaluationReader(evalId), (reader) => replies.record(evalId, reader));
     },
   );
 
@@ -137,23 +148,24 @@ export async function evaluationsRoutes(
 
   app.get<{ Params: { evalId: number } }>(
     routePath('getExaminationActivities'),
-    { schema: idParams('evalId') },
-    async (request) => {
-      const { id } = await requireVisibleEvaluation(db, request.user, request.params.evalId);
-      return ok(await evaluationProgress(db, id));
+    { schema: idParams('evalId'), config: { ownSessionCheck: true } },
+    async (request, reply) => {
+      const { evalId } = request.params;
+      return cached(request, reply, evaluationReader(evalId), (reader) => replies.progress(evalId, reader));
     },
   );
 
   app.get<{ Params: { evalId: number; pupilId: number } }>(
     routePath('getEvaluationPupilInfo'),
-    { schema: pupilResultsParams },
-    async (request) => {
+    { schema: pupilResultsParams, config: { ownSessionCheck: true } },
+    async (request, reply) => {
       const { evalId, pupilId } = request.params;
-      const evaluationId = evalId === NO_EVALUATION ? null : evalId;
-      const pupil = await requirePupilEvaluation(db, request.user, pupilId, evaluationId);
-      const results = await pupilResults(db, evalId, pupil.id);
-      if (!results) throw new HttpError(404, 'No existe esa alumna o alumno');
-      return ok(results);
+      return cached(
+        request,
+        reply,
+        (caller) => findPupilReader(db, caller, pupilId, evalId),
+        (reader) => replies.pupilResults(evalId, pupilId, reader, evalId !== NO_EVALUATION),
+      );
     },
   );
 }

@@ -20,10 +20,17 @@ export const classes = pgTable(
       .notNull()
       .references(() => centers.id),
     created_at: createdAt(),
-    version: recordVersion(),
   },
   (table) => [index('classes_user_idx').on(table.user_id), index('classes_center_idx').on(table.center_id)],
 );
+
+/** A class's pupils and centre as the cached replies were built from them; see `recordVersion`. */
+export const classVersions = pgTable('class_versions', {
+  class_id: integer('class_id')
+    .primaryKey()
+    .references(() => classes.id, { onDelete: 'cascade' }),
+  version: recordVersion(),
+});
 
 export const pupils = pgTable(
   'pupils',

@@ -5,6 +5,7 @@ export const createdAt = () => timestamp('created_at', { withTimezone: true }).n
 
 /**
  * Counts the changes of what a cached reply is built from; the database's own triggers raise it in the
- * writing transaction (migration 0004), so no write can forget it.
+ * writing transaction (migration 0004), so no write can forget it. Kept apart from the rows it counts, which
+ * writes lock for share: raising it there would turn two such writes into a deadlock.
  */
 export const recordVersion = () => bigint('version', { mode: 'number' }).notNull().default(0);

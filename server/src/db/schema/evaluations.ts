@@ -24,10 +24,17 @@ export const evaluations = pgTable(
       .notNull()
       .references(() => classes.id, { onDelete: 'cascade' }),
     created_at: createdAt(),
-    version: recordVersion(),
   },
   (table) => [index('evaluations_class_idx').on(table.class_id)],
 );
+
+/** What the cached replies about an evaluation were built from; see `recordVersion`. */
+export const evaluationVersions = pgTable('evaluation_versions', {
+  evaluation_id: integer('evaluation_id')
+    .primaryKey()
+    .references(() => evaluations.id, { onDelete: 'cascade' }),
+  version: recordVersion(),
+});
 
 /** One catalogue activity covered by an evaluation; its id is the `eval_act_id` of the examinations. */
 export const evalActivities = pgTable(
