@@ -3,7 +3,7 @@
 // own (`npx tsx bench/<name>.ts`).
 
 /** The scenarios, in the order `npm run bench` runs them. */
-export const SCENARIOS = ['record'];
+export const SCENARIOS = ['record', 'upload'];
 
 const asked = process.argv.slice(2);
 const unknown = asked.filter((name) => !SCENARIOS.includes(name));
