@@ -2,9 +2,11 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
-import { sql } from 'drizzle-orm';
+import { eq, sql } from 'drizzle-orm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { hashToken } from '../src/accounts/tokens';
 import type { User } from '../src/accounts/users';
+import { sessions } from '../src/db/schema';
 import type { Database } from '../src/db/open';
 import { evaluationProgress } from '../src/evaluations/progress';
 import { pupilResults } from '../src/evaluations/pupil-results';
@@ -208,6 +210,57 @@ describe('cached replies after a change', () => {
     const reply = await info(first, fx.evaluationId);
     expect(reply.body).toBe(JSON.stringify(reply.json()));
     expect(reply.headers['content-type']).toBe('application/json; charset=utf-8');
+  });
+});
+
+describe('the session of a cached reply', () => {
+  const HOUR = 3_600_000;
+  const ago = (ms: number) => new Date(Date.now() - ms);
+  const paths = (fx: Fixture) => [
+    `evaluations/${fx.evaluationId}/info`,
+    `evaluations/${fx.evaluationId}/examinations/status`,
+    `evaluations/${fx.evaluationId}/pupil/${fx.ana}`,
+    `evaluations/-1/pupil/${fx.ana}`,
+  ];
+  const sessionOf = (token: string) => eq(sessions.token_hash, hashToken(token));
+
+  it.each([
+    // 8: the default session hours.
+    ['idle past the session hours', { last_used_at: ago(8 * HOUR + 1000) }],
+    ['opened over 30 days ago', { created_at: ago(30 * 24 * HOUR + 1000) }],
+    ['revoked', { revoked_at: new Date() }],
+  ] as const)('ends when %s, even with the reply cached', async (_what, change) => {
+    const fx = await examinedClass();
+    const token = await loginToken(first, teacher.email);
+    for (const path of paths(fx)) expect((await first.api('GET', path, { token })).statusCode).toBe(200);
+    await database.db.update(sessions).set(change).where(sessionOf(token));
+    for (const path of paths(fx)) {
+      const reply = await first.api('GET', path, { token });
+      expect(reply.statusCode).toBe(401);
+      expect(reply.json()).toEqual({ result: 'KO', msg: 'La sesión no es válida o ha caducado' });
+    }
+  });
+
+  it('counts each read as use, so the idle limit starts again', async () => {
+    const fx = await examinedClass();
+    const token = await loginToken(first, teacher.email);
+    for (const path of paths(fx)) {
+      await database.db
+        .update(sessions)
+        .set({ last_used_at: ago(2 * HOUR) })
+        .where(sessionOf(token));
+      expect((await first.api('GET', path, { token })).statusCode).toBe(200);
+      const [row] = await database.db.select().from(sessions).where(sessionOf(token));
+      expect(Date.now() - row.last_used_at.getTime()).toBeLessThan(60_000);
+    }
+  });
+
+  it('answers another teacher’s evaluation and pupil as unknown', async () => {
+    const fx = await examinedClass();
+    const stranger = await loginToken(first, (await addUser(database.db)).email);
+    for (const path of paths(fx)) {
+      expect((await first.api('GET', path, { token: stranger })).statusCode).toBe(404);
+    }
   });
 });
 

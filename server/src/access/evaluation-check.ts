@@ -1,6 +1,6 @@
 import { and, eq, sql } from 'drizzle-orm';
-import { openSessionOf, type OpenSession } from '../accounts/sessions';
 import type { SelectedFields } from 'drizzle-orm/pg-core';
+import { openSessionWhere, sessionBounds, type OpenSession } from '../accounts/sessions';
 import type { Db } from '../db/open';
 import {
   catalogueVersion,
@@ -16,7 +16,8 @@ import { RECORD_VERSION } from '../evaluations/record';
 import { classesVisibleToJoinedUser } from './classes';
 
 // A reply served from a cache costs one read: the session behind the token, whether its user sees what
-// is asked for, and the versions the cached reply is checked against.
+// is asked for, and the versions the cached reply is checked against. The statements are prepared once,
+// as building them would cost more than running them.
 
 /** A request's token, checked at `now` against the session limit. */
 export interface Caller {
@@ -25,11 +26,11 @@ export interface Caller {
   now: Date;
 }
 
-/** The caller's session, and whatever else `select` reads beside it in the same statement. */
-function withSession<T extends SelectedFields>(db: Db, { token, sessionHours, now }: Caller, select: T) {
-  const open = openSessionOf(token, sessionHours, now);
-  if (!open) return undefined;
-  return db
+const placeholder = sql.placeholder;
+
+/** The caller's open session, and whatever else `select` reads beside it in the same statement. */
+const withSession = <T extends SelectedFields>(db: Db, select: T) =>
+  db
     .select({
       ...select,
       userId: users.id,
@@ -42,17 +43,22 @@ function withSession<T extends SelectedFields>(db: Db, { token, sessionHours, no
     .from(sessions)
     .innerJoin(users, eq(users.id, sessions.user_id))
     .crossJoin(catalogueVersion)
-    .where(open)
+    .where(
+      openSessionWhere({
+        tokenHash: placeholder('tokenHash'),
+        idleSince: placeholder('idleSince'),
+        openedSince: placeholder('openedSince'),
+      }),
+    )
     .$dynamic();
-}
 
-type SessionRow = {
+interface SessionRow {
   userId: number;
   center_id: number;
   user_type: number;
   sessionId: number;
   lastUsedAt: Date;
-};
+}
 
 const sessionOf = (row: SessionRow): OpenSession => ({
   id: row.sessionId,
@@ -67,31 +73,6 @@ export interface EvaluationReader {
   catalogueVersion: number;
 }
 
-/** The caller of a request about an evaluation, or undefined without an open session. */
-export async function findEvaluationReader(
-  db: Db,
-  caller: Caller,
-  evaluationId: number,
-): Promise<EvaluationReader | undefined> {
-  const query = withSession(db, caller, {
-    visible: classes.id,
-    recordVersion: RECORD_VERSION,
-  });
-  const [row] = query
-    ? await query
-        .leftJoin(evaluations, eq(evaluations.id, evaluationId))
-        .leftJoin(classes, and(eq(classes.id, evaluations.class_id), classesVisibleToJoinedUser))
-        .leftJoin(evaluationVersions, eq(evaluationVersions.evaluation_id, evaluations.id))
-        .leftJoin(classVersions, eq(classVersions.class_id, classes.id))
-    : [];
-  if (!row) return undefined;
-  return {
-    session: sessionOf(row),
-    ...(row.visible !== null && { recordVersion: row.recordVersion }),
-    catalogueVersion: row.catalogueVersion,
-  };
-}
-
 export interface PupilReader {
   session: OpenSession;
   /** Absent when the pupil does not exist or is out of the caller's reach. */
@@ -103,31 +84,54 @@ export interface PupilReader {
   };
 }
 
-/** The caller of a request about a pupil in an evaluation (or none, `evaluationId` -1). */
-export async function findPupilReader(
-  db: Db,
-  caller: Caller,
-  pupilId: number,
-  evaluationId: number,
-): Promise<PupilReader | undefined> {
-  const query = withSession(db, caller, {
+/** The callers of requests about an evaluation, or about a pupil in one (or in none, evaluation -1). */
+export function readers(db: Db) {
+  const evaluationQuery = withSession(db, { visible: classes.id, recordVersion: RECORD_VERSION })
+    .leftJoin(evaluations, eq(evaluations.id, placeholder('evaluationId')))
+    .leftJoin(classes, and(eq(classes.id, evaluations.class_id), classesVisibleToJoinedUser))
+    .leftJoin(evaluationVersions, eq(evaluationVersions.evaluation_id, evaluations.id))
+    .leftJoin(classVersions, eq(classVersions.class_id, classes.id))
+    .prepare('evaluation_reader');
+
+  const pupilQuery = withSession(db, {
     visible: classes.id,
     evaluation: evaluations.id,
     version: sql<string>`${classVersions.version} || '.' || ${catalogueVersion.version} || '.' || coalesce(${evaluationVersions.version}, -1)`,
-  });
-  const [row] = query
-    ? await query
-        .leftJoin(pupils, eq(pupils.id, pupilId))
-        .leftJoin(classes, and(eq(classes.id, pupils.class_id), classesVisibleToJoinedUser))
-        .leftJoin(evaluations, and(eq(evaluations.id, evaluationId), eq(evaluations.class_id, classes.id)))
-        .leftJoin(classVersions, eq(classVersions.class_id, classes.id))
-        .leftJoin(evaluationVersions, eq(evaluationVersions.evaluation_id, evaluations.id))
-    : [];
-  if (!row) return undefined;
+  })
+    .leftJoin(pupils, eq(pupils.id, placeholder('pupilId')))
+    .leftJoin(classes, and(eq(classes.id, pupils.class_id), classesVisibleToJoinedUser))
+    .leftJoin(
+      evaluations,
+      and(eq(evaluations.id, placeholder('evaluationId')), eq(evaluations.class_id, classes.id)),
+    )
+    .leftJoin(classVersions, eq(classVersions.class_id, classes.id))
+    .leftJoin(evaluationVersions, eq(evaluationVersions.evaluation_id, evaluations.id))
+    .prepare('pupil_reader');
+
   return {
-    session: sessionOf(row),
-    ...(row.visible !== null && {
-      pupil: { version: row.version, ...(row.evaluation !== null && { evaluation: row.evaluation }) },
-    }),
+    /** The caller of a request about an evaluation, or undefined without an open session. */
+    async evaluation(caller: Caller, evaluationId: number): Promise<EvaluationReader | undefined> {
+      const bounds = sessionBounds(caller.token, caller.sessionHours, caller.now);
+      const [row] = bounds ? await evaluationQuery.execute({ ...bounds, evaluationId }) : [];
+      if (!row) return undefined;
+      return {
+        session: sessionOf(row),
+        ...(row.visible !== null && { recordVersion: row.recordVersion }),
+        catalogueVersion: row.catalogueVersion,
+      };
+    },
+
+    /** The caller of a request about a pupil, or undefined without an open session. */
+    async pupil(caller: Caller, pupilId: number, evaluationId: number): Promise<PupilReader | undefined> {
+      const bounds = sessionBounds(caller.token, caller.sessionHours, caller.now);
+      const [row] = bounds ? await pupilQuery.execute({ ...bounds, pupilId, evaluationId }) : [];
+      if (!row) return undefined;
+      return {
+        session: sessionOf(row),
+        ...(row.visible !== null && {
+          pupil: { version: row.version, ...(row.evaluation !== null && { evaluation: row.evaluation }) },
+        }),
+      };
+    },
   };
 }

@@ -1,4 +1,4 @@
-import { and, eq, gt, isNull, type SQL } from 'drizzle-orm';
+import { and, eq, gt, isNull, type Placeholder, type SQL } from 'drizzle-orm';
 import type { Db } from '../db/open';
 import { sessions, users } from '../db/schema';
 import { hashToken, newToken, TOKEN_SHAPE } from './tokens';
@@ -28,33 +28,51 @@ export async function findSessionUser(
   sessionHours: number,
   now = new Date(),
 ): Promise<SessionUser | undefined> {
-  const open = openSessionOf(token, sessionHours, now);
-  if (!open) return undefined;
+  const bounds = sessionBounds(token, sessionHours, now);
+  if (!bounds) return undefined;
   const [user] = await db
     .update(sessions)
     .set({ last_used_at: now })
     .from(users)
-    .where(open)
+    .where(openSessionWhere(bounds))
     .returning({ id: users.id, center_id: users.center_id, user_type: users.user_type });
   return user;
 }
 
-/**
- * The condition on `sessions` joined with `users` that keeps the open session of `token` and its active
- * user; undefined for a token that cannot be one.
- */
-export function openSessionOf(token: string | undefined, sessionHours: number, now: Date): SQL | undefined {
+/** What a token's session is checked against: its hash and the oldest last use and opening still open. */
+export interface SessionBounds<T = string, D = Date> {
+  tokenHash: T;
+  idleSince: D;
+  openedSince: D;
+}
+
+/** The bounds for `token` at `now`; undefined for a token that cannot be one. */
+export function sessionBounds(
+  token: string | undefined,
+  sessionHours: number,
+  now: Date,
+): SessionBounds | undefined {
   if (!token || !TOKEN_SHAPE.test(token)) return undefined;
-  const idleSince = new Date(now.getTime() - sessionHours * 3_600_000);
-  const openedSince = new Date(now.getTime() - SESSION_MAX_DAYS * 86_400_000);
+  return {
+    tokenHash: hashToken(token),
+    idleSince: new Date(now.getTime() - sessionHours * 3_600_000),
+    openedSince: new Date(now.getTime() - SESSION_MAX_DAYS * 86_400_000),
+  };
+}
+
+/**
+ * The condition on `sessions` joined with `users` that keeps the open session within `bounds` (values, or
+ * placeholders of a prepared query) and its active user.
+ */
+export function openSessionWhere(bounds: SessionBounds<string | Placeholder, Date | Placeholder>): SQL {
   return and(
-    eq(sessions.token_hash, hashToken(token)),
+    eq(sessions.token_hash, bounds.tokenHash),
     isNull(sessions.revoked_at),
-    gt(sessions.last_used_at, idleSince),
-    gt(sessions.created_at, openedSince),
+    gt(sessions.last_used_at, bounds.idleSince),
+    gt(sessions.created_at, bounds.openedSince),
     eq(users.id, sessions.user_id),
     eq(users.active, true),
-  );
+  )!;
 }
 
 export interface OpenSession {
@@ -63,7 +81,7 @@ export interface OpenSession {
   lastUsedAt: Date;
 }
 
-/** Counts a request whose session was found with `openSessionOf` as use, so the idle limit starts again. */
+/** Counts a request whose session was found with `openSessionWhere` as use, so the idle limit starts again. */
 export async function recordSessionUse(db: Db, session: OpenSession, now = new Date()): Promise<void> {
   await db.update(sessions).set({ last_used_at: now }).where(eq(sessions.id, session.id));
 }

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { routePath } from '@brinku/protocol';
 import { recordSessionUse, type OpenSession } from '../accounts/sessions';
 import { requireVisibleClass, requireVisibleEvaluation } from '../access/classes';
-import { findEvaluationReader, findPupilReader, type Caller } from '../access/evaluation-check';
+import { readers, type Caller } from '../access/evaluation-check';
 import { sessionRefused } from '../access/session';
 import { ID, requiredName } from '../classes/fields';
 import type { Db } from '../db/open';
@@ -85,6 +85,7 @@ export async function evaluationsRoutes(
   );
 
   const replies = evaluationReplies(db);
+  const callers = readers(db);
   /**
    * A cached reply: `find` reads the session, the access and the versions in one statement, and the request
    * counts as use of the session.
@@ -102,7 +103,7 @@ export async function evaluationsRoutes(
     const [found] = await Promise.all([answer(reader), recordSessionUse(db, reader.session, now)]);
     return found.send(request, reply);
   };
-  const evaluationReader = (evalId: number) => (caller: Caller) => findEvaluationReader(db, caller, evalId);
+  const evaluationReader = (evalId: number) => (caller: Caller) => callers.evaluation(caller, evalId);
 
   app.get<{ Params: { evalId: number } }>(
     routePath('getEvaluation'),
@@ -163,7 +164,7 @@ export async function evaluationsRoutes(
       return cached(
         request,
         reply,
-        (caller) => findPupilReader(db, caller, pupilId, evalId),
+        (caller) => callers.pupil(caller, pupilId, evalId),
         (reader) => replies.pupilResults(evalId, pupilId, reader, evalId !== NO_EVALUATION),
       );
     },
