@@ -1,3 +1,4 @@
+import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
@@ -8,6 +9,7 @@ import type { Config } from './config';
 import type { Db } from './db/open';
 import { requireApiKey } from './http/api-key';
 import { clientErrorHandler, frameworkErrors, refuseInvalidPreflight } from './http/client-errors';
+import { COMPRESS_THRESHOLD } from './http/cached-reply';
 import { installErrorHandling } from './http/errors';
 import { schemaErrorFormatter } from './http/schema-messages';
 import { VideoStore } from './evaluations/videos';
@@ -105,7 +107,7 @@ async function apiRoutes(api: FastifyInstance, options: ApiOptions): Promise<voi
   await api.register(async (domain) => {
     requireSession(domain, db, config.sessionHours);
     await domain.register(centersRoutes, { db, videos });
-    await domain.register(evaluationsRoutes, { db, videos });
+    await domain.register(evaluationsRoutes, { db, videos, sessionHours: config.sessionHours });
     await domain.register(skillsRoutes, { db, publicUrl: config.publicUrl });
   });
 }
@@ -162,6 +164,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     allowedHeaders: ['content-type', Headers.apiKey, Headers.authorization, Headers.expirationDiff],
     maxAge: 600,
   });
+  // Partial replies (the videos' byte ranges) and already compressed types (videos, photos) stay as they are.
+  await app.register(compress, { encodings: ['br', 'gzip'], threshold: COMPRESS_THRESHOLD });
 
   const videos = options.videos ?? new VideoStore(config.dataDir, config.maxVideoMb * MIB, app.log);
   // What a crash or a failed save left behind goes before the first request comes in.

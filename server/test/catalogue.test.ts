@@ -7,7 +7,8 @@ import { validateCatalogue, type Catalogue } from '../src/catalogue/validate';
 import type { Database } from '../src/db/open';
 import { activities, checks, examinations, groups, skills, users } from '../src/db/schema';
 import { createEvaluation } from '../src/evaluations/evaluations';
-import { evaluationRecord } from '../src/evaluations/record';
+import type { EvaluationFull } from '@brinku/protocol';
+import { evaluationRecordText } from '../src/evaluations/record';
 import { insertClass, insertEvaluation, insertPupil } from './class-fixtures';
 import { addUser, FIXTURE_CATALOGUE, freshDatabase } from './helpers';
 
@@ -194,7 +195,8 @@ describe.skipIf(!existsSync(CATALOGUE_FILE))(
         ),
       );
     const recordChecks = async (evaluationId: number, activityId: number) => {
-      const record = await evaluationRecord(upgraded.db, evaluationId);
+      const { record: text } = (await evaluationRecordText(upgraded.db, evaluationId))!;
+      const record = JSON.parse(text) as EvaluationFull;
       const activity = record.skills.flatMap((skill) => skill.activities).find((a) => a.id === activityId)!;
       return { ids: activity.checks.map((list) => list.map((check) => check.id)), activity };
     };

@@ -60,9 +60,12 @@ export interface TestApp {
 
 export const FIXTURE_CATALOGUE = fileURLToPath(new URL('./fixtures/catalogue.json', import.meta.url));
 
-/** The service on a fresh database (or the one given) with the small fixture catalogue loaded. */
+/** The service on a fresh database (or the one given) with the small fixture catalogue (or the one given) loaded. */
 export async function buildTestApp(
-  options: { env?: Record<string, string>; database?: Database } & Omit<AppOptions, 'config' | 'db'> = {},
+  options: { env?: Record<string, string>; database?: Database; catalogue?: string } & Omit<
+    AppOptions,
+    'config' | 'db'
+  > = {},
 ): Promise<TestApp> {
   const dataDir = mkdtempSync(join(tmpdir(), 'brinku-test-'));
   const config = loadConfig({
@@ -73,7 +76,7 @@ export async function buildTestApp(
     ...options.env,
   });
   const database = options.database ?? (await freshDatabase());
-  await loadCatalogue(database.db, FIXTURE_CATALOGUE);
+  await loadCatalogue(database.db, options.catalogue ?? FIXTURE_CATALOGUE);
   const logs: string[] = [];
   const stream = new Writable({
     write(chunk, _encoding, done) {

@@ -30,12 +30,19 @@ const get = (url: string, headers: Record<string, string> = {}) =>
 const HTML = { accept: 'text/html,application/xhtml+xml' };
 
 describe('/statics/', () => {
-  it('serves byte ranges of a catalogue video with its content type', async () => {
-    const reply = await get('/statics/catalogue/activities/10.mp4', { range: 'bytes=0-99' });
+  it('serves byte ranges of a catalogue video with its content type, never compressed', async () => {
+    const reply = await get('/statics/catalogue/activities/10.mp4', {
+      range: 'bytes=0-99',
+      'accept-encoding': 'gzip, deflate, br, zstd',
+    });
     expect(reply.statusCode).toBe(206);
     expect(reply.headers['content-range']).toBe('bytes 0-99/1000');
     expect(reply.headers['content-type']).toBe('video/mp4');
-    expect(reply.rawPayload).toHaveLength(100);
+    expect(reply.headers['content-encoding']).toBeUndefined();
+    expect(reply.rawPayload).toEqual(video.subarray(0, 100));
+    const whole = await get('/statics/catalogue/activities/10.mp4', { 'accept-encoding': 'gzip, br' });
+    expect(whole.headers['content-encoding']).toBeUndefined();
+    expect(whole.rawPayload).toEqual(video);
   });
 
   it('lists no folder', async () => {

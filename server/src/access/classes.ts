@@ -1,4 +1,4 @@
-import { and, eq, or, type SQL } from 'drizzle-orm';
+import { and, eq, or, sql, type SQL } from 'drizzle-orm';
 import { UserType } from '@brinku/protocol';
 import type { Db } from '../db/open';
 import { classes, evaluations, examinations, pupils, users } from '../db/schema';
@@ -23,6 +23,11 @@ export function visibleClasses(user: SessionUser): SQL {
  * `share` for a class that a write puts something into; `update` for the row the write changes.
  */
 export type RowLock = 'share' | 'update';
+
+/**
+ * `visibleClasses` for a query that joins the caller's own row of `users` instead of knowing the caller.
+ */
+export const classesVisibleToJoinedUser = sql`(${classes.user_id} = ${users.id} or (${users.user_type} = ${UserType.CenterAdmin} and ${classes.center_id} = ${users.center_id}))`;
 
 export type ClassRow = typeof classes.$inferSelect;
 export type PupilRow = typeof pupils.$inferSelect;
@@ -93,21 +98,6 @@ export async function requireVisibleExamination(
     .where(and(eq(examinations.id, examinationId), visibleClasses(user)));
   if (!row) throw new HttpError(404, 'No existe ese examen');
   return row.examination;
-}
-
-/** A pupil's results: the pupil in a class the caller sees and, when one is named, an evaluation of that class. */
-export async function requirePupilEvaluation(
-  db: Db,
-  user: SessionUser,
-  pupilId: number,
-  evaluationId: number | null,
-): Promise<PupilRow> {
-  const pupil = await requireVisiblePupil(db, user, pupilId);
-  if (evaluationId !== null) {
-    const evaluation = await requireVisibleEvaluation(db, user, evaluationId);
-    if (evaluation.class_id !== pupil.class_id) throw new HttpError(404, 'No existe esa evaluación');
-  }
-  return pupil;
 }
 
 /** A user's class list: their own, or one of their centre's users for its administrator. */

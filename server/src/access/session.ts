@@ -11,7 +11,13 @@ declare module 'fastify' {
     /** The caller of a domain route, set by the session guard before the handler runs. */
     user: SessionUser;
   }
+  interface FastifyContextConfig {
+    /** The route finds the session itself, in the query that also reads what it answers with. */
+    ownSessionCheck?: boolean;
+  }
 }
+
+export const sessionRefused = () => new HttpError(401, 'La sesión no es válida o ha caducado');
 
 /**
  * Guards every route registered in `scope` (and its children): without an open session the request ends
@@ -20,8 +26,9 @@ declare module 'fastify' {
 export function requireSession(scope: FastifyInstance, db: Db, sessionHours: number): void {
   scope.decorateRequest('user', null as unknown as SessionUser);
   scope.addHook('onRequest', async (request: FastifyRequest) => {
+    if (request.routeOptions.config.ownSessionCheck) return;
     const session = await findSession(db, request.headers.authorization, sessionHours);
-    if (!session) throw new HttpError(401, 'La sesión no es válida o ha caducado');
+    if (!session) throw sessionRefused();
     request.user = session.user;
     // A read must not fail because its session's last use could not be written (a full disk).
     await recordSessionUse(db, session).catch((error: unknown) =>

@@ -1,4 +1,4 @@
-import { and, eq, gt, isNull, lte } from 'drizzle-orm';
+import { and, eq, gt, isNull, lte, type Placeholder, type SQL } from 'drizzle-orm';
 import type { Db } from '../db/open';
 import { sessions, users } from '../db/schema';
 import { hashToken, newToken, TOKEN_SHAPE } from './tokens';
@@ -38,9 +38,8 @@ export async function findSession(
   sessionHours: number,
   now = new Date(),
 ): Promise<OpenSession | undefined> {
-  if (!token || !TOKEN_SHAPE.test(token)) return undefined;
-  const idleSince = new Date(now.getTime() - sessionHours * 3_600_000);
-  const openedSince = new Date(now.getTime() - SESSION_MAX_DAYS * 86_400_000);
+  const bounds = sessionBounds(token, sessionHours, now);
+  if (!bounds) return undefined;
   const [found] = await db
     .select({
       id: sessions.id,
@@ -49,15 +48,7 @@ export async function findSession(
     })
     .from(sessions)
     .innerJoin(users, eq(users.id, sessions.user_id))
-    .where(
-      and(
-        eq(sessions.token_hash, hashToken(token)),
-        isNull(sessions.revoked_at),
-        gt(sessions.last_used_at, idleSince),
-        gt(sessions.created_at, openedSince),
-        eq(users.active, true),
-      ),
-    );
+    .where(openSessionWhere(bounds));
   return found;
 }
 
@@ -81,6 +72,42 @@ export async function revokeSession(db: Db, token: string | undefined): Promise<
     .update(sessions)
     .set({ revoked_at: new Date() })
     .where(and(eq(sessions.token_hash, hashToken(token)), isNull(sessions.revoked_at)));
+}
+
+/** What a token's session is checked against: its hash and the oldest last use and opening still open. */
+export interface SessionBounds<T = string, D = Date> {
+  tokenHash: T;
+  idleSince: D;
+  openedSince: D;
+}
+
+/** The bounds for `token` at `now`; undefined for a token that cannot be one. */
+export function sessionBounds(
+  token: string | undefined,
+  sessionHours: number,
+  now: Date,
+): SessionBounds | undefined {
+  if (!token || !TOKEN_SHAPE.test(token)) return undefined;
+  return {
+    tokenHash: hashToken(token),
+    idleSince: new Date(now.getTime() - sessionHours * 3_600_000),
+    openedSince: new Date(now.getTime() - SESSION_MAX_DAYS * 86_400_000),
+  };
+}
+
+/**
+ * The condition on `sessions` joined with `users` that keeps the open session within `bounds` (values, or
+ * placeholders of a prepared query) and its active user.
+ */
+export function openSessionWhere(bounds: SessionBounds<string | Placeholder, Date | Placeholder>): SQL {
+  return and(
+    eq(sessions.token_hash, bounds.tokenHash),
+    isNull(sessions.revoked_at),
+    gt(sessions.last_used_at, bounds.idleSince),
+    gt(sessions.created_at, bounds.openedSince),
+    eq(users.id, sessions.user_id),
+    eq(users.active, true),
+  )!;
 }
 
 /** Ends every open session of a user, as after a password change. */

@@ -72,6 +72,13 @@ export async function openEmbedded(folder?: string): Promise<Database> {
 }
 
 /**
+ * Settings of the service's connections. No JIT: it pays off for long analytical queries, and the
+ * estimates of small tables that were never analysed make the evaluation record look like one, at 30 times
+ * its run time.
+ */
+export const POSTGRES_OPTIONS = '-c jit=off';
+
+/**
  * PostgreSQL at `connectionString`. With `tableSchema`, every table (and the migrations' own record) lives in
  * that schema instead of `public`, as the test run uses it.
  */
@@ -81,7 +88,7 @@ export async function openPostgres(connectionString: string, tableSchema?: strin
   }
   const pool = new pg.Pool({
     connectionString,
-    ...(tableSchema && { options: `-c search_path=${tableSchema}` }),
+    options: [POSTGRES_OPTIONS, ...(tableSchema ? [`-c search_path=${tableSchema}`] : [])].join(' '),
   });
   // An idle connection that drops must not end the process; the next query reports the failure.
   pool.on('error', (error) => console.error(`Conexión con PostgreSQL perdida: ${reason(error)}`));

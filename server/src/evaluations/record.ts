@@ -1,62 +1,77 @@
-import { sql } from 'drizzle-orm';
-import type { EvaluationFull } from '@brinku/protocol';
+import { sql, type SQL } from 'drizzle-orm';
 import type { Db } from '../db/open';
+import { catalogueVersion, classVersions, evaluationVersions } from '../db/schema';
 
-// The whole record in one statement: built row by row it would take a query per activity and pupil.
+/**
+ * A JSON array of `element` (each a json value) in `order`, written as JSON.stringify writes it: PostgreSQL's
+ * own json_agg and json_build_object put spaces and line breaks between members.
+ */
+const list = (element: SQL, order: SQL) =>
+  sql`coalesce('[' || string_agg((${element})::text, ',' order by ${order}) || ']', '[]')::json`;
+
+// The whole record in one statement, as the text of the reply: built row by row it would take a query per
+// activity and pupil, and parsed and written again by the service it would cost more than the query.
 // Skills, activities and criteria in catalogue order; both attempts get the same criteria lists; a pupil's
 // examinations of an activity in the order stored, so the first is attempt 1.
-const RECORD = sql`json_build_object(
-  'id', e.id,
-  'name', e.name,
-  'class_id', e.class_id,
-  'created_at', e.created_at,
-  'pupils', (
-    select coalesce(json_agg(json_build_object('id', p.id, 'name', p.name)
-      order by p.name collate "spanish", p.id), '[]'::json)
+const RECORD = sql`select
+  evaluations.id,
+  evaluations.name,
+  evaluations.class_id,
+  to_char(evaluations.created_at at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"') as created_at,
+  (select ${list(sql`row_to_json(pupil)`, sql`p.name collate "spanish", p.id`)}
     from pupils p
-    where p.class_id = e.class_id),
-  'skills', (
-    select coalesce(json_agg(json_build_object('id', s.id, 'activities', (
-      select coalesce(json_agg(json_build_object(
-          'id', a.id,
-          'eval_act_id', ea.id,
-          'checks', json_build_array(criteria.list, criteria.list),
-          'ko_checks', json_build_array(criteria.list, criteria.list),
-          'examinations', attempts.list)
-        order by a.position, a.id), '[]'::json)
+    cross join lateral (select p.id, p.name) pupil
+    where p.class_id = evaluations.class_id) as pupils,
+  (select ${list(sql`row_to_json(skill)`, sql`s.position, s.id`)}
+    from skills s
+    cross join lateral (select s.id, (
+      select ${list(sql`row_to_json(activity)`, sql`a.position, a.id`)}
       from activities a
-      join eval_activities ea on ea.activity_id = a.id and ea.evaluation_id = e.id
+      join eval_activities ea on ea.activity_id = a.id and ea.evaluation_id = evaluations.id
       cross join lateral (
-        select coalesce(json_agg(json_build_object('id', c.id, 'name', c.name)
-          order by c.position, c.id), '[]'::json) as list
+        select ${list(sql`row_to_json(criterion)`, sql`c.position, c.id`)} as list
         from checks c
+        cross join lateral (select c.id, c.name) criterion
         where c.activity_id = a.id and c.active) criteria
       cross join lateral (
-        select coalesce(json_agg(json_build_object(
-            'id', x.id,
-            'evaluation_id', x.evaluation_id,
-            'eval_act_id', x.eval_act_id,
-            'pupil_id', x.pupil_id,
-            'status', x.status,
-            'checks_ids', x.checks_ids,
-            'ko_checks_ids', x.ko_checks_ids,
-            'video', x.video,
-            'local', x.local)
-          order by x.pupil_id, x.id), '[]'::json) as list
-        from examinations x
-        where x.eval_act_id = ea.id) attempts
-      where a.skill_id = s.id and a.active))
-    order by s.position, s.id), '[]'::json)
-    from skills s
-    where s.active)
-)`;
+        select a.id, ea.id as eval_act_id,
+          ('[' || criteria.list || ',' || criteria.list || ']')::json as checks,
+          ('[' || criteria.list || ',' || criteria.list || ']')::json as ko_checks,
+          (select ${list(sql`row_to_json(x)`, sql`x.pupil_id, x.id`)}
+            from (
+              select id, evaluation_id, eval_act_id, pupil_id, status, checks_ids, ko_checks_ids, video, local
+              from examinations
+              where eval_act_id = ea.id) x) as examinations) activity
+      where a.skill_id = s.id and a.active) as activities) skill
+    where s.active) as skills`;
 
-/** The full record of an evaluation that covers the whole catalogue (see `coverCatalogue`). */
-export async function evaluationRecord(db: Db, evaluationId: number): Promise<EvaluationFull> {
-  const [row] = await db
-    .select({ record: sql<EvaluationFull>`${RECORD}` })
-    .from(sql`evaluations e`)
-    .where(sql`e.id = ${evaluationId}`);
-  // Same form as the evaluation lists give it.
-  return { ...row.record, created_at: new Date(row.record.created_at).toISOString() };
+/**
+ * What a record read at the same moment was built from: the evaluation, its class's pupils and the catalogue
+ * (raised by the database's triggers on every change of each). Needs `evaluation_versions`, `class_versions`
+ * and `catalogue_version` joined.
+ */
+export const RECORD_VERSION = sql<string>`${evaluationVersions.version} || '.' || ${classVersions.version} || '.' || ${catalogueVersion.version}`;
+
+/** The statement that reads the record as the reply's text, and its version as of the same snapshot. */
+export const recordStatement = (evaluationId: number) => sql`
+  select row_to_json(record)::text as record, ${RECORD_VERSION} as version,
+    ${catalogueVersion.version}::int as catalogue_version
+  from evaluations
+  join evaluation_versions on evaluation_versions.evaluation_id = evaluations.id
+  join class_versions on class_versions.class_id = evaluations.class_id
+  cross join catalogue_version
+  cross join lateral (${RECORD}) record
+  where evaluations.id = ${evaluationId}`;
+
+export interface RecordText {
+  /** The record as JSON text, as the reply's `data`. */
+  record: string;
+  version: string;
+  catalogue_version: number;
+}
+
+/** The full record of an evaluation that covers the whole catalogue (see `coverCatalogue`); undefined once gone. */
+export async function evaluationRecordText(db: Db, evaluationId: number): Promise<RecordText | undefined> {
+  const { rows } = (await db.execute(recordStatement(evaluationId))) as unknown as { rows: RecordText[] };
+  return rows[0];
 }

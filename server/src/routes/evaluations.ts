@@ -1,20 +1,23 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { routePath, TextLimits } from '@brinku/protocol';
-import { requirePupilEvaluation, requireVisibleClass, requireVisibleEvaluation } from '../access/classes';
+import { recordSessionUse, type OpenSession } from '../accounts/sessions';
+import { requireVisibleClass, requireVisibleEvaluation } from '../access/classes';
+import { readers, type Caller } from '../access/evaluation-check';
+import { sessionRefused } from '../access/session';
+import { describeFailure } from '../http/errors';
 import { ID, requiredName } from '../classes/fields';
 import type { Db } from '../db/open';
 import {
   classEvaluations,
-  coverCatalogue,
   createEvaluation,
   removeEvaluation,
   updateEvaluation,
 } from '../evaluations/evaluations';
-import { evaluationProgress } from '../evaluations/progress';
-import { NO_EVALUATION, pupilResults } from '../evaluations/pupil-results';
-import { evaluationRecord } from '../evaluations/record';
+import { NO_EVALUATION } from '../evaluations/pupil-results';
+import { evaluationReplies } from '../evaluations/cached-replies';
 import type { VideoStore } from '../evaluations/videos';
-import { HttpError, ok } from '../http/envelope';
+import type { CachedReply } from '../http/cached-reply';
+import { ok } from '../http/envelope';
 import { examinationsRoutes } from './examinations';
 import { idParams } from './params';
 
@@ -68,9 +71,9 @@ const evaluationValues = (body: EvaluationBody) => ({
  */
 export async function evaluationsRoutes(
   app: FastifyInstance,
-  options: { db: Db; videos: VideoStore },
+  options: { db: Db; videos: VideoStore; sessionHours: number },
 ): Promise<void> {
-  const { db, videos } = options;
+  const { db, videos, sessionHours } = options;
   await app.register(examinationsRoutes, { db, videos });
 
   app.get<{ Params: { classId: number } }>(
@@ -82,17 +85,39 @@ export async function evaluationsRoutes(
     },
   );
 
+  const replies = evaluationReplies(db);
+  const callers = readers(db);
+  /**
+   * A cached reply: `find` reads the session, the access and the versions in one statement, and the request
+   * counts as use of the session.
+   */
+  const cached = async <R extends { session: OpenSession }>(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    find: (caller: Caller) => Promise<R | undefined>,
+    answer: (reader: R) => Promise<CachedReply>,
+  ) => {
+    const now = new Date();
+    const reader = await find({ token: request.headers.authorization, sessionHours, now });
+    if (!reader) throw sessionRefused();
+    request.user = reader.session.user;
+    const [found] = await Promise.all([
+      answer(reader),
+      // A read must not fail because its session's last use could not be written (a full disk).
+      recordSessionUse(db, reader.session, now).catch((error: unknown) =>
+        request.log.warn({ failure: describeFailure(error) }, 'session use not recorded'),
+      ),
+    ]);
+    return found.send(request, reply);
+  };
+  const evaluationReader = (evalId: number) => (caller: Caller) => callers.evaluation(caller, evalId);
+
   app.get<{ Params: { evalId: number } }>(
     routePath('getEvaluation'),
-    { schema: idParams('evalId') },
-    async (request) => {
-      const record = await db.transaction(async (tx) => {
-        const { id } = await requireVisibleEvaluation(tx, request.user, request.params.evalId, 'share');
-        // Activities added to the catalogue since the evaluation was planned join it here.
-        await coverCatalogue(tx, id);
-        return evaluationRecord(tx, id);
-      });
-      return ok(record);
+    { schema: idParams('evalId'), config: { ownSessionCheck: true } },
+    async (request, reply) => {
+      const { evalId } = request.params;
+      return cached(request, reply, evaluationReader(evalId), (reader) => replies.record(evalId, reader));
     },
   );
 
@@ -144,23 +169,24 @@ export async function evaluationsRoutes(
 
   app.get<{ Params: { evalId: number } }>(
     routePath('getExaminationActivities'),
-    { schema: idParams('evalId') },
-    async (request) => {
-      const { id } = await requireVisibleEvaluation(db, request.user, request.params.evalId);
-      return ok(await evaluationProgress(db, id));
+    { schema: idParams('evalId'), config: { ownSessionCheck: true } },
+    async (request, reply) => {
+      const { evalId } = request.params;
+      return cached(request, reply, evaluationReader(evalId), (reader) => replies.progress(evalId, reader));
     },
   );
 
   app.get<{ Params: { evalId: number; pupilId: number } }>(
     routePath('getEvaluationPupilInfo'),
-    { schema: pupilResultsParams },
-    async (request) => {
+    { schema: pupilResultsParams, config: { ownSessionCheck: true } },
+    async (request, reply) => {
       const { evalId, pupilId } = request.params;
-      const evaluationId = evalId === NO_EVALUATION ? null : evalId;
-      const pupil = await requirePupilEvaluation(db, request.user, pupilId, evaluationId);
-      const results = await pupilResults(db, evalId, pupil.id);
-      if (!results) throw new HttpError(404, 'No existe esa alumna o alumno');
-      return ok(results);
+      return cached(
+        request,
+        reply,
+        (caller) => callers.pupil(caller, pupilId, evalId),
+        (reader) => replies.pupilResults(evalId, pupilId, reader, evalId !== NO_EVALUATION),
+      );
     },
   );
 }

@@ -1,4 +1,6 @@
-import { boolean, index, integer, pgTable, text } from 'drizzle-orm/pg-core';
+import { boolean, check, index, integer, pgTable, text } from 'drizzle-orm/pg-core';
+import { sql } from 'drizzle-orm';
+import { recordVersion } from './columns';
 
 // Catalogue rows keep the ids of the catalogue file. An entry that leaves the file is kept but made
 // inactive, so whatever refers to it stays valid while the lists no longer show it.
@@ -61,3 +63,13 @@ export const intervs = pgTable(
 export const groups = pgTable('groups', { ...entry });
 
 export const races = pgTable('races', { ...entry });
+
+/** One row: raised by the database's triggers on every change of the catalogue tables. */
+export const catalogueVersion = pgTable(
+  'catalogue_version',
+  {
+    id: boolean('id').primaryKey().default(true),
+    version: recordVersion(),
+  },
+  (table) => [check('catalogue_version_one_row', sql`${table.id}`)],
+);

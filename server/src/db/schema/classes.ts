@@ -1,6 +1,6 @@
 import { sql } from 'drizzle-orm';
 import { boolean, check, date, doublePrecision, index, integer, pgTable, text } from 'drizzle-orm/pg-core';
-import { createdAt } from './columns';
+import { createdAt, recordVersion } from './columns';
 import { centers, users } from './accounts';
 import { groups, races } from './catalogue';
 
@@ -23,6 +23,14 @@ export const classes = pgTable(
   },
   (table) => [index('classes_user_idx').on(table.user_id), index('classes_center_idx').on(table.center_id)],
 );
+
+/** A class's pupils and centre as the cached replies were built from them; see `recordVersion`. */
+export const classVersions = pgTable('class_versions', {
+  class_id: integer('class_id')
+    .primaryKey()
+    .references(() => classes.id, { onDelete: 'cascade' }),
+  version: recordVersion(),
+});
 
 export const pupils = pgTable(
   'pupils',

@@ -10,7 +10,7 @@ import {
   timestamp,
   unique,
 } from 'drizzle-orm/pg-core';
-import { createdAt } from './columns';
+import { createdAt, recordVersion } from './columns';
 import { activities } from './catalogue';
 import { classes, pupils } from './classes';
 
@@ -27,6 +27,14 @@ export const evaluations = pgTable(
   },
   (table) => [index('evaluations_class_idx').on(table.class_id)],
 );
+
+/** What the cached replies about an evaluation were built from; see `recordVersion`. */
+export const evaluationVersions = pgTable('evaluation_versions', {
+  evaluation_id: integer('evaluation_id')
+    .primaryKey()
+    .references(() => evaluations.id, { onDelete: 'cascade' }),
+  version: recordVersion(),
+});
 
 /** One catalogue activity covered by an evaluation; its id is the `eval_act_id` of the examinations. */
 export const evalActivities = pgTable(

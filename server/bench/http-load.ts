@@ -1,0 +1,118 @@
+// Tools the scenarios share: the service started as `npm start` runs it, and a closed-loop load of real
+// HTTP requests with latency percentiles.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createWriteStream } from 'node:fs';
+import http from 'node:http';
+import { createRequire } from 'node:module';
+import { createServer } from 'node:net';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const SERVER_DIR = fileURLToPath(new URL('..', import.meta.url));
+
+export async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as { port: number };
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+export interface Service {
+  url: string;
+  stop(): Promise<void>;
+}
+
+/** `tsx src/server.ts` with its default logging, into `<DATA_DIR>/service.log`; resolves once it listens. */
+export async function startService(env: Record<string, string>): Promise<Service> {
+  const port = await freePort();
+  const tsx = createRequire(import.meta.url).resolve('tsx/cli');
+  const child: ChildProcess = spawn(process.execPath, [tsx, 'src/server.ts'], {
+    cwd: SERVER_DIR,
+    env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  child.stdout!.pipe(createWriteStream(join(env.DATA_DIR, 'service.log')));
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const url = `http://127.0.0.1:${port}`;
+  for (let tries = 0; ; tries++) {
+    if (child.exitCode !== null) throw new Error('El servicio no ha arrancado');
+    try {
+      await fetch(`${url}/api/v1/users/expiration-time`);
+      break;
+    } catch {
+      if (tries > 300) throw new Error('El servicio no responde');
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+  return {
+    url,
+    async stop() {
+      child.kill('SIGTERM');
+      await exited;
+    },
+  };
+}
+
+export interface Reply {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  body: Buffer;
+}
+
+export function request(
+  agent: http.Agent,
+  url: string,
+  options: { method?: string; headers?: Record<string, string>; body?: string } = {},
+): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(url, { agent, method: options.method ?? 'GET', headers: options.headers });
+    req.on('error', reject);
+    req.on('response', (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('error', reject);
+      res.on('end', () =>
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+      );
+    });
+    req.end(options.body);
+  });
+}
+
+export interface Throughput {
+  perSecond: number;
+  p50: number;
+  p99: number;
+  count: number;
+}
+
+/**
+ * Latencies in milliseconds, as finished in `seconds` of `clients` callers each waiting for its last; `call`
+ * learns which caller (0 to clients - 1) it runs for.
+ */
+export async function closedLoop(
+  clients: number,
+  seconds: number,
+  call: (client: number) => Promise<unknown>,
+): Promise<Throughput> {
+  const latencies: number[] = [];
+  const start = performance.now();
+  const end = start + seconds * 1000;
+  const client = async (_: unknown, index: number) => {
+    while (performance.now() < end) {
+      const before = performance.now();
+      await call(index);
+      latencies.push(performance.now() - before);
+    }
+  };
+  await Promise.all(Array.from({ length: clients }, client));
+  const elapsed = (performance.now() - start) / 1000;
+  return { perSecond: latencies.length / elapsed, ...percentiles(latencies) };
+}
+
+export function percentiles(latencies: number[]): { p50: number; p99: number; count: number } {
+  const sorted = [...latencies].sort((a, b) => a - b);
+  const at = (q: number) => sorted[Math.max(0, Math.ceil(q * sorted.length) - 1)] ?? NaN;
+  return { p50: at(0.5), p99: at(0.99), count: sorted.length };
+}

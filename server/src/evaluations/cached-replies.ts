@@ -1,0 +1,67 @@
+import type { EvaluationReader, PupilReader } from '../access/evaluation-check';
+import type { Db } from '../db/open';
+import { HttpError } from '../http/envelope';
+import { CachedReply, ReplyCache } from '../http/cached-reply';
+import { coverCatalogue } from './evaluations';
+import { evaluationProgress } from './progress';
+import { pupilResults } from './pupil-results';
+import { evaluationRecordText } from './record';
+
+/** Plain bytes of replies kept per process: some two hundred classes' records of 300 kB. */
+const CACHE_BYTES = 64 * 1024 * 1024;
+
+const evaluationMissing = () => new HttpError(404, 'No existe esa evaluación');
+const pupilMissing = () => new HttpError(404, 'No existe esa alumna o alumno');
+
+/**
+ * The replies about an evaluation that the app reloads after every save, each built once per version of
+ * what it shows: the record, the progress summary and a pupil's results.
+ */
+export function evaluationReplies(db: Db) {
+  const cache = new ReplyCache(CACHE_BYTES);
+  // The catalogue version each evaluation was last made to cover: a new activity joins on the next read.
+  const coveredAt = new Map<number, number>();
+
+  async function buildRecord(evaluationId: number, catalogueVersion: number) {
+    if (coveredAt.get(evaluationId) !== catalogueVersion) {
+      await coverCatalogue(db, evaluationId);
+      coveredAt.set(evaluationId, catalogueVersion);
+    }
+    const text = await evaluationRecordText(db, evaluationId);
+    if (!text) throw evaluationMissing();
+    const reply = new CachedReply(text.version, Buffer.from(`{"result":"OK","data":${text.record}}`));
+    // A catalogue loaded since the coverage may hold activities the record lacks: served, not kept.
+    return { reply, keep: text.catalogue_version === catalogueVersion };
+  }
+
+  return {
+    record(evaluationId: number, reader: EvaluationReader): Promise<CachedReply> {
+      const version = reader.recordVersion;
+      if (version === undefined) throw evaluationMissing();
+      return cache.reply(`record:${evaluationId}`, version, () =>
+        buildRecord(evaluationId, reader.catalogueVersion),
+      );
+    },
+
+    // Built from the same rows as the record, so under the same version.
+    progress(evaluationId: number, reader: EvaluationReader): Promise<CachedReply> {
+      const version = reader.recordVersion;
+      if (version === undefined) throw evaluationMissing();
+      return cache.reply(`progress:${evaluationId}`, version, async () => ({
+        reply: CachedReply.of(version, await evaluationProgress(db, evaluationId)),
+        keep: true,
+      }));
+    },
+
+    pupilResults(evaluationId: number, pupilId: number, reader: PupilReader, named: boolean) {
+      const { pupil } = reader;
+      if (!pupil) throw pupilMissing();
+      if (named && pupil.evaluation === undefined) throw evaluationMissing();
+      return cache.reply(`pupil:${evaluationId}:${pupilId}`, pupil.version, async () => {
+        const results = await pupilResults(db, evaluationId, pupilId);
+        if (!results) throw pupilMissing();
+        return { reply: CachedReply.of(pupil.version, results), keep: true };
+      });
+    },
+  };
+}
