@@ -11,9 +11,11 @@ import { createEvaluation } from '../src/evaluations/evaluations';
 export const PUPILS = 30;
 export const PASSWORD = 'contraseña-de-banco';
 
-/** A teacher's class of PUPILS pupils, each examined twice at every activity, as a teacher saves them. */
-export async function seed(db: Db) {
-  await loadCatalogue(db);
+/**
+ * A teacher with a class of `pupils` pupils and an evaluation of it, over the catalogue already loaded; the
+ * teacher logs in with PASSWORD.
+ */
+export async function seedClass(db: Db, pupils: number) {
   const center = await createCenter(db, 'Centro del banco de pruebas');
   const email = `banco-${Date.now()}@brinku.test`;
   const user = await createUser(db, {
@@ -31,10 +33,17 @@ export async function seed(db: Db) {
     center_id: center.id,
   });
   const pupilIds: number[] = [];
-  for (let n = 1; n <= PUPILS; n++) {
+  for (let n = 1; n <= pupils; n++) {
     pupilIds.push(await createPupil(db, { class_id: classId, name: `Alumna o alumno ${n}` }));
   }
   const evaluationId = await createEvaluation(db, { name: 'Evaluación del banco', class_id: classId });
+  return { email, pupilIds, evaluationId };
+}
+
+/** A teacher's class of PUPILS pupils, each examined twice at every activity, as a teacher saves them. */
+export async function seed(db: Db) {
+  await loadCatalogue(db);
+  const { email, pupilIds, evaluationId } = await seedClass(db, PUPILS);
   const evalActs = await db
     .select()
     .from(evalActivities)

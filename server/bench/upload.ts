@@ -15,22 +15,18 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { eq } from 'drizzle-orm';
 import Fastify from 'fastify';
-import { createCenter, createUser } from '../src/accounts/users';
 import { buildApp } from '../src/app';
 import { loadCatalogue } from '../src/catalogue/load';
-import { createClass } from '../src/classes/classes';
-import { createPupil } from '../src/classes/pupils';
 import { loadConfig } from '../src/config';
 import { openEmbedded, openPostgres } from '../src/db/open';
-import { evalActivities, groups } from '../src/db/schema';
-import { createEvaluation } from '../src/evaluations/evaluations';
+import { evalActivities } from '../src/db/schema';
+import { PASSWORD, seedClass } from './record-data';
 
 const MIB = 1024 * 1024;
 const VIDEO_MIB = Number(process.env.UPLOAD_MIB ?? 100);
 const AT_ONCE = 10;
 const ROUNDS = 3;
 const API_KEY = 'clave-de-banco';
-const PASSWORD = 'contraseña-de-banco';
 const FIXTURE_CATALOGUE = fileURLToPath(new URL('../test/fixtures/catalogue.json', import.meta.url));
 
 interface Ready {
@@ -48,26 +44,7 @@ async function serveBrinku(dataDir: string): Promise<void> {
     : await openEmbedded();
   const db = database.db;
   await loadCatalogue(db, FIXTURE_CATALOGUE);
-  const center = await createCenter(db, 'Centro del banco de pruebas');
-  const email = `banco-${Date.now()}@brinku.test`;
-  const user = await createUser(db, {
-    email,
-    name: 'Banco',
-    password: PASSWORD,
-    user_type: 1,
-    center_id: center.id,
-  });
-  const [group] = await db.select({ id: groups.id }).from(groups).limit(1);
-  const classId = await createClass(db, {
-    name: 'Banco',
-    group_id: group.id,
-    user_id: user.id,
-    center_id: center.id,
-  });
-  const pupilIds: number[] = [];
-  for (let n = 1; n <= AT_ONCE; n++)
-    pupilIds.push(await createPupil(db, { class_id: classId, name: `Alumno ${n}` }));
-  const evaluationId = await createEvaluation(db, { name: 'Banco', class_id: classId });
+  const { email, pupilIds, evaluationId } = await seedClass(db, AT_ONCE);
   const [evalAct] = await db
     .select()
     .from(evalActivities)
