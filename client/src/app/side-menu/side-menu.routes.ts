@@ -2,6 +2,10 @@ import { Routes } from '@angular/router';
 
 export const SIDE_MENU_ROUTES: Routes = [
   {
+    path: 'evaluation',
+    loadComponent: () => import('../evaluation/evaluation.page').then((m) => m.EvaluationPage),
+  },
+  {
     path: 'menu',
     loadComponent: () => import('./side-menu.page').then((m) => m.SideMenuPage),
     children: [
