@@ -1,5 +1,6 @@
-import type { CheckRecord } from './skills';
-import type { ActivityRecord } from './skills';
+import type { ApiResponse } from './envelope';
+import type { PupilRecord } from './classes';
+import type { ActivityRecord, CheckRecord } from './skills';
 
 /** Examination status numbers: absent or 0 not examined, 1 draft, 2 sent. */
 export const ExamStatus = {
@@ -18,8 +19,21 @@ export interface ExaminationRecord {
   ko_checks_ids?: number[];
   video?: string | null;
   local?: string | null;
+  /** A video waiting to be uploaded: the whole file as a data URL (`data:video/mp4;base64,...`). */
   media?: { base64: string; [key: string]: unknown } | null;
   [key: string]: unknown;
+}
+
+/** Reply of `evaluations/examinations/new`: the new examination's `id` and its stored video, beside the envelope. */
+export interface AddExaminationReply extends ApiResponse {
+  id: number;
+  /** The stored file name when a video was uploaded with this save, else the one already stored, or null. */
+  video: string | null;
+}
+
+/** Reply of `evaluations/examinations/edit`: the examination's stored video, beside the envelope. */
+export interface SaveExaminationReply extends ApiResponse {
+  video: string | null;
 }
 
 /** An evaluation as the class's evaluation list gives it. */
@@ -69,3 +83,75 @@ export interface EvaluationSent {
 
 /** Any of the three forms, as the app holds it in one place. */
 export type EvaluationRecord = Partial<EvaluationFull> & EvaluationSent;
+
+/** The three counts of the progress summary; each pupil and activity pair counts in exactly one. */
+export interface ProgressStatus {
+  no_video: number;
+  draft: number;
+  done: number;
+}
+
+/** The `data` of `evaluations/{evalId}/examinations/status`. */
+export interface EvaluationProgressRecord {
+  /** One entry per activity of the evaluation, in catalogue order. */
+  activities: { id?: number; name: string; status: ProgressStatus }[];
+  /** One entry per pupil of the evaluation's class, by name. */
+  pupils: { id: number; name: string; status: ProgressStatus }[];
+}
+
+/** One activity of a pupil's results. */
+export interface PupilResultsActivity {
+  id?: number;
+  name: string;
+  /** 0 pending, 1 draft, 2 evaluated (both attempts sent). */
+  status: number;
+  /** Day of the latest change of the pupil's attempts as DD/MM/YYYY, empty when none. */
+  date: string;
+  num_checks: number;
+  num_checks_total: number;
+}
+
+/** One skill of a pupil's results, with its subtotals. */
+export interface PupilResultsSkill {
+  id: number;
+  name: string;
+  activities: PupilResultsActivity[];
+  num_activities_completed: number;
+  num_checks_activities: number;
+  num_checks_total: number;
+}
+
+type Nullable<T> = { [K in keyof T]: T[K] | null };
+
+type PupilResultsFields = Nullable<
+  Pick<
+    PupilRecord,
+    | 'genre'
+    | 'birthday'
+    | 'hand'
+    | 'foot'
+    | 'disability_text'
+    | 'weight'
+    | 'height'
+    | 'practice_sport_text'
+    | 'practice_sport_hours'
+  >
+>;
+
+/** The pupil's data and results inside a `PupilResultsRecord`. */
+export interface PupilResults extends PupilResultsFields {
+  id: number;
+  name: string;
+  race_name: string | null;
+  /** Every skill of the catalogue, in catalogue order. */
+  skills: PupilResultsSkill[];
+}
+
+/** The `data` of `evaluations/{evalId}/pupil/{pupilId}`: one pupil's data and results in one evaluation. */
+export interface PupilResultsRecord {
+  pupil: PupilResults;
+  /** Name of the pupil's centre or club. */
+  center: string;
+  score: number;
+  total_score: number;
+}

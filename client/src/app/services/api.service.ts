@@ -1,35 +1,37 @@
-import { HttpClient, HttpHeaders } from '@angular/common/http';
+import { HttpClient, HttpEventType, HttpHeaders, type HttpEvent } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
-import { firstValueFrom } from 'rxjs';
+import { filter, firstValueFrom, map, tap } from 'rxjs';
 import {
   Headers,
   endpointPath,
   endpoints,
   type ActivityDetailRecord,
   type ActivityRecord,
+  type AddExaminationReply,
   type ApiResponse,
   type ClassInfo,
   type ClassRecord,
   type EndpointName,
   type EvaluationFull,
   type EvaluationListEntry,
+  type EvaluationProgressRecord,
   type EvaluationRecord,
-  type ExaminationRecord,
   type GroupRecord,
   type LoginBody,
   type LoginReply,
   type PupilRecord,
+  type PupilResultsRecord,
   type RaceRecord,
   type RegisterBody,
+  type SaveExaminationReply,
   type SkillRecord,
 } from '@brinku/protocol';
 import { environment } from '../../environments/environment';
+import { examinationBody, type HeldExamination } from './examination-body';
 import { SharedService } from './shared.service';
 
-/** Reply to adding an examination: its id and stored video name sit beside the envelope. */
-export type AddExaminationReply = ApiResponse & { id: number; video?: string | null };
-/** Reply to changing an examination: the stored video name sits beside the envelope. */
-export type SaveExaminationReply = ApiResponse & { video?: string | null };
+/** Told the share of a video upload's bytes sent so far (0 to 1), or `undefined` when the size is unknown. */
+export type UploadProgress = (sent: number | undefined) => void;
 
 /**
  * The app's only client of the REST service. Each operation sends one request and resolves with
@@ -119,7 +121,7 @@ export class ApiService {
   }
 
   /** `evalId` -1 asks for the pupil's data with every result still pending. */
-  getEvaluationPupilInfo(evalId: number, pupilId: number): Promise<ApiResponse<Record<string, unknown>>> {
+  getEvaluationPupilInfo(evalId: number, pupilId: number): Promise<ApiResponse<PupilResultsRecord>> {
     return this.send('getEvaluationPupilInfo', { evalId, pupilId });
   }
 
@@ -141,16 +143,45 @@ export class ApiService {
     return this.send('getClassEvaluations', { classId });
   }
 
-  getExaminationActivities(evalId: number): Promise<ApiResponse<Record<string, unknown>>> {
+  getExaminationActivities(evalId: number): Promise<ApiResponse<EvaluationProgressRecord>> {
     return this.send('getExaminationActivities', { evalId });
   }
 
-  addExamination(examination: ExaminationRecord): Promise<AddExaminationReply> {
-    return this.send('addExamination', {}, { examination });
+  /** A record whose video is a file sends it inside the JSON body, reporting the upload's progress. */
+  addExamination(examination: HeldExamination, onUpload?: UploadProgress): Promise<AddExaminationReply> {
+    return this.sendExamination('addExamination', examination, onUpload);
   }
 
-  saveExamination(examination: ExaminationRecord): Promise<SaveExaminationReply> {
-    return this.send('saveExamination', {}, { examination });
+  saveExamination(examination: HeldExamination, onUpload?: UploadProgress): Promise<SaveExaminationReply> {
+    return this.sendExamination('saveExamination', examination, onUpload);
+  }
+
+  private async sendExamination<T>(
+    name: 'addExamination' | 'saveExamination',
+    examination: HeldExamination,
+    onUpload?: UploadProgress,
+  ): Promise<T> {
+    if (!examination.media?.blob) return this.send(name, {}, { examination });
+    onUpload?.(0);
+    const body = await examinationBody(examination);
+    const url = environment.apiUrl + endpointPath(name, {});
+    const events = this.http.request<T>(endpoints[name].method, url, {
+      body,
+      headers: this.headers(),
+      observe: 'events',
+      reportProgress: true,
+    });
+    return firstValueFrom(
+      events.pipe(
+        tap((event: HttpEvent<T>) => {
+          if (event.type === HttpEventType.UploadProgress) {
+            onUpload?.(event.total ? event.loaded / event.total : undefined);
+          }
+        }),
+        filter((event) => event.type === HttpEventType.Response),
+        map((response) => response.body as T),
+      ),
+    );
   }
 
   private send<T>(name: EndpointName, params: Record<string, number> = {}, body?: object): Promise<T> {

@@ -226,6 +226,15 @@ describe('ClassesService navigation', () => {
     expect(fakes.nav.navigateForward).toHaveBeenCalledWith('pupil/17');
   });
 
+  it('goToPupilInfo holds a copy, so that stepping through pupils leaves the opened row alone', () => {
+    const { classes } = setUp();
+    classes.classSelected = { id: 3 };
+    const row = { id: 17, name: 'Leo' };
+    void classes.goToPupilInfo(row);
+    classes.pupil!.id = 18;
+    expect(row).toEqual({ id: 17, name: 'Leo' });
+  });
+
   it('goToPupilInfo stays when the reload fails', async () => {
     const { classes, fakes, http } = setUp();
     classes.classSelected = { id: 3 };

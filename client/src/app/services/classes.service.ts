@@ -99,7 +99,9 @@ export class ClassesService {
   /** Opens the pupil's record once the selected class's pupils are fresh; does nothing while the editor is open. */
   async goToPupilInfo(pupil: Pick<PupilRecord, 'id' | 'name'>): Promise<void> {
     if (this.isEditingPupil) return;
-    this.pupil = pupil as PupilRecord;
+    // A copy: the record screen steps through the class by changing its id, which must not
+    // rename the row it was opened from (a summary's row stays alive behind it).
+    this.pupil = { ...pupil } as PupilRecord;
     try {
       await this.getClassPupils();
     } catch {

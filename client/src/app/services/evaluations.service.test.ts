@@ -1,11 +1,13 @@
 import { TestBed } from '@angular/core/testing';
+import { HttpEventType } from '@angular/common/http';
 import { HttpTestingController } from '@angular/common/http/testing';
 import type { ActivityRecord, ExaminationRecord } from '@brinku/protocol';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { environment } from '../../environments/environment';
 import { createFakes, provideFakes, settle } from '../../testing/fakes';
 import { ClassesService } from './classes.service';
 import { EvaluationsService } from './evaluations.service';
+import type { HeldExamination } from './examination-body';
 import { SharedService } from './shared.service';
 
 const url = (path: string) => environment.apiUrl + path;
@@ -80,6 +82,80 @@ describe('EvaluationsService requests', () => {
     expect(http.expectOne(url('evaluations/examinations/edit')).request.body).toEqual({
       examination: { id: 1 },
     });
+  });
+});
+
+describe('EvaluationsService examination saves', () => {
+  const video = () => new Blob([new Uint8Array([0, 0, 0, 24, 102, 116, 121, 112])], { type: 'video/mp4' });
+
+  it('uploads a file as a JSON body, shows the progress and takes the reply into the record sent', async () => {
+    const { evaluations, fakes, http } = setUp();
+    const record = { pupil_id: 17, status: 1, media: { name: 'clip.mp4', blob: video() } };
+    evaluations.examinations = [record, {}];
+    const done = evaluations.addExamination(0);
+    const request = await vi.waitFor(() => http.expectOne(url('evaluations/examinations/new')));
+    const body = request.request.body as Blob;
+    expect(body).toBeInstanceOf(Blob);
+    expect(request.request.headers.get('content-type')).toBe('application/json');
+    expect(JSON.parse(await body.text())).toEqual({
+      examination: {
+        pupil_id: 17,
+        status: 1,
+        media: { name: 'clip.mp4', base64: 'data:video/mp4;base64,AAAAGGZ0eXA=' },
+      },
+    });
+
+    await settle();
+    const overlay = fakes.loadings.last as unknown as { message?: string };
+    expect(overlay.message).toBe('Subiendo vídeo... 0 %');
+    request.event({ type: HttpEventType.UploadProgress, loaded: 459, total: 1000 });
+    expect(overlay.message).toBe('Subiendo vídeo... 45 %');
+
+    // The screen has moved on to another pupil's attempts meanwhile.
+    evaluations.examinations = [{ pupil_id: 18 }, {}];
+    request.flush({ result: 'OK', id: 9, video: 'f3a9.mp4' });
+    await done;
+    expect(record).toEqual({ pupil_id: 17, status: 1, id: 9, video: 'f3a9.mp4', media: null });
+    expect(evaluations.examinations[0]).toEqual({ pupil_id: 18 });
+  });
+
+  it('an edit takes the stored video; a video attached meanwhile still waits for its own save', async () => {
+    const { evaluations, http } = setUp();
+    const record: HeldExamination = { id: 9, media: { blob: video() } };
+    evaluations.examinations = [{}, record];
+    const done = evaluations.saveExamination(1);
+    const request = await vi.waitFor(() => http.expectOne(url('evaluations/examinations/edit')));
+    const replacement = { blob: video() };
+    record.media = replacement;
+    request.flush({ result: 'OK', video: 'c0de.mp4' });
+    await done;
+    expect(record.video).toBe('c0de.mp4');
+    expect(record.media).toBe(replacement);
+  });
+
+  it('a failed upload is shown and the video waits in the record', async () => {
+    const { evaluations, fakes, http } = setUp();
+    const media = { blob: video() };
+    evaluations.examinations = [{ id: 9, media }, {}];
+    const done = evaluations.saveExamination(0);
+    const request = await vi.waitFor(() => http.expectOne(url('evaluations/examinations/edit')));
+    request.flush(null, { status: 413, statusText: 'Payload Too Large' });
+    await expect(done).rejects.toMatchObject({ status: 413 });
+    await settle();
+    expect(evaluations.examinations[0]).toEqual({ id: 9, media });
+    expect(fakes.alerts.options.map((o) => o['header'])).toEqual(['error']);
+  });
+
+  it('a record without a file goes as plain JSON and loses its waiting wire form on success', async () => {
+    const { evaluations, http } = setUp();
+    const record = { id: 9, local: '/brinku/1.mp4', media: { base64: 'data:video/mp4;base64,AA' } };
+    evaluations.examinations = [record, {}];
+    const done = evaluations.saveExamination(0);
+    const request = http.expectOne(url('evaluations/examinations/edit'));
+    expect(request.request.body).toEqual({ examination: record });
+    request.flush({ result: 'OK', video: null });
+    await done;
+    expect(record).toEqual({ id: 9, local: '/brinku/1.mp4', media: null, video: null });
   });
 });
 

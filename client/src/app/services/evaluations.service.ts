@@ -2,37 +2,19 @@ import { Injectable, inject } from '@angular/core';
 import { NavController } from '@ionic/angular/nav-controller';
 import type {
   ActivityRecord,
+  AddExaminationReply,
   ApiResponse,
   EvaluationListEntry,
+  EvaluationProgressRecord,
   EvaluationRecord,
-  ExaminationRecord,
+  PupilResultsRecord,
+  SaveExaminationReply,
 } from '@brinku/protocol';
 import { ApiService } from './api.service';
 import { ClassesService } from './classes.service';
+import type { HeldExamination } from './examination-body';
 import { required, sendWithOverlay } from './requests';
 import { SharedService } from './shared.service';
-
-/** The three counts of one activity or one pupil in an evaluation's progress. */
-export interface ProgressCounts {
-  no_video: number;
-  draft: number;
-  done: number;
-}
-
-/** The progress of an evaluation per activity and per pupil, as the service computes it. */
-export interface EvaluationProgressRecord {
-  activities: { name: string; status: ProgressCounts }[];
-  pupils: { id: number; name: string; status: ProgressCounts }[];
-}
-
-/** One pupil's data and results in one evaluation. */
-export interface PupilResultsRecord {
-  pupil?: Record<string, unknown>;
-  center?: string;
-  score?: number;
-  total_score?: number;
-  [key: string]: unknown;
-}
 
 /** What the evaluation screen reads on arrival. */
 export interface EvaluationNavigationState {
@@ -56,10 +38,11 @@ export class EvaluationsService {
 
   evaluation: EvaluationRecord = {};
   evaluations: EvaluationListEntry[] = [];
-  examinations: [ExaminationRecord, ExaminationRecord] = [{}, {}];
+  examinations: [HeldExamination, HeldExamination] = [{}, {}];
   /** Nothing fetched yet: no activities and no pupils. */
   actEvalued: Partial<EvaluationProgressRecord> = {};
-  evaluationPupilInfo: PupilResultsRecord = {};
+  /** Nothing fetched yet: no pupil. */
+  evaluationPupilInfo: Partial<PupilResultsRecord> = {};
   /** Set while the editor is open on an existing evaluation, so that the row's own tap does nothing. */
   isEditingEvaluation = false;
   /** Set while a move to the summary is under way, for the same reason. */
@@ -79,9 +62,11 @@ export class EvaluationsService {
     return reply;
   }
 
-  async getExaminationActivities(evalId = this.evaluation.id): Promise<ApiResponse> {
+  async getExaminationActivities(
+    evalId = this.evaluation.id,
+  ): Promise<ApiResponse<EvaluationProgressRecord>> {
     const reply = await this.request(() => this.api.getExaminationActivities(required(evalId, 'evaluation')));
-    this.actEvalued = (reply.data ?? {}) as Partial<EvaluationProgressRecord>;
+    this.actEvalued = reply.data ?? {};
     return reply;
   }
 
@@ -108,12 +93,25 @@ export class EvaluationsService {
     return reply;
   }
 
-  addExamination(index: AttemptIndex): Promise<ApiResponse> {
-    return this.request(() => this.api.addExamination(this.examinations[index]));
+  /**
+   * Stores the attempt as a new examination. The reply's `id` and `video` go into the record that
+   * was sent, even when the screen has moved on to other attempts meanwhile.
+   */
+  async addExamination(index: AttemptIndex): Promise<AddExaminationReply> {
+    const record = this.examinations[index];
+    const media = record.media;
+    const reply = await this.request(() => this.api.addExamination(record, this.showUpload));
+    if (typeof reply.id === 'number') record.id = reply.id;
+    this.uploaded(record, media, reply);
+    return reply;
   }
 
-  saveExamination(index: AttemptIndex): Promise<ApiResponse> {
-    return this.request(() => this.api.saveExamination(this.examinations[index]));
+  async saveExamination(index: AttemptIndex): Promise<SaveExaminationReply> {
+    const record = this.examinations[index];
+    const media = record.media;
+    const reply = await this.request(() => this.api.saveExamination(record, this.showUpload));
+    this.uploaded(record, media, reply);
+    return reply;
   }
 
   examinationIsSaved(index: AttemptIndex): boolean {
@@ -171,7 +169,22 @@ export class EvaluationsService {
     await this.navCtrl.navigateForward('evaluation/info');
   }
 
-  private request<T>(send: () => Promise<ApiResponse<T>>): Promise<ApiResponse<T>> {
+  private request<R extends ApiResponse>(send: () => Promise<R>): Promise<R> {
     return sendWithOverlay(this.shared, send);
   }
+
+  /** A video attached while this one was uploading still waits for its own save. */
+  private uploaded(
+    record: HeldExamination,
+    sent: HeldExamination['media'],
+    reply: SaveExaminationReply,
+  ): void {
+    if (reply.video !== undefined) record.video = reply.video;
+    if (record.media === sent) record.media = null;
+  }
+
+  private readonly showUpload = (sent: number | undefined): void =>
+    this.shared.setLoadingMessage(
+      sent === undefined ? 'Subiendo vídeo...' : `Subiendo vídeo... ${Math.floor(sent * 100)} %`,
+    );
 }

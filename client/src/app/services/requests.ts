@@ -5,12 +5,12 @@ import type { SharedService } from './shared.service';
  * Sends one request behind the shared loading overlay. The overlay goes before anything else
  * happens on either outcome; a failure is then shown through the common handler and rethrown.
  */
-export async function sendWithOverlay<T>(
+export async function sendWithOverlay<R extends ApiResponse>(
   shared: SharedService,
-  send: () => Promise<ApiResponse<T>>,
-): Promise<ApiResponse<T>> {
+  send: () => Promise<R>,
+): Promise<R> {
   shared.presentLoading();
-  let reply: ApiResponse<T>;
+  let reply: R;
   try {
     reply = await send();
   } catch (error) {

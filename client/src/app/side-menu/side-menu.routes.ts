@@ -19,4 +19,14 @@ export const SIDE_MENU_ROUTES: Routes = [
       { path: '', pathMatch: 'full', redirectTo: '/menu/skills' },
     ],
   },
+  // Above the shell, in the root outlet.
+  {
+    path: 'pupil/:id',
+    loadComponent: () => import('../pupil/pupil-info/pupil-info.page').then((m) => m.PupilInfoPage),
+  },
+  {
+    path: 'evaluation/info',
+    loadComponent: () =>
+      import('../evaluation/evaluation-info/evaluation-info.page').then((m) => m.EvaluationInfoPage),
+  },
 ];

@@ -1,0 +1,258 @@
+import { TestBed, type ComponentFixture } from '@angular/core/testing';
+import { HttpTestingController } from '@angular/common/http/testing';
+import type { EvaluationRecord, PupilResultsRecord } from '@brinku/protocol';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { environment } from '../../../environments/environment';
+import { createFakes, provideFakes, settle } from '../../../testing/fakes';
+import { ClassesService } from '../../services/classes.service';
+import { EvaluationsService } from '../../services/evaluations.service';
+import { PupilInfoPage } from './pupil-info.page';
+
+const url = (path: string) => environment.apiUrl + path;
+const PUPILS = [
+  { id: 1, name: 'Ana' },
+  { id: 2, name: 'Bruno' },
+  { id: 3, name: 'Carla' },
+  { id: 4, name: 'Dani' },
+];
+const autumn = { id: 5, name: 'Otoño', created_at: '2026-10-01', class_id: 3 };
+const spring = { id: 6, name: 'Primavera', created_at: '2027-03-01', class_id: 3 };
+
+function results(pupilId: number, score = 7): PupilResultsRecord {
+  return {
+    center: 'CEIP Los Almendros',
+    score,
+    total_score: 20,
+    pupil: {
+      id: pupilId,
+      name: 'Bruno',
+      genre: 'H',
+      birthday: '2017-04-02',
+      hand: 'D',
+      foot: null,
+      disability_text: '',
+      weight: null,
+      height: '1.30',
+      practice_sport_text: 'Fútbol',
+      practice_sport_hours: 0,
+      race_name: null,
+      skills: [
+        {
+          id: 1,
+          name: 'Locomotrices',
+          num_activities_completed: 1,
+          num_checks_activities: 5,
+          num_checks_total: 12,
+          activities: [
+            {
+              name: 'Carrera de velocidad',
+              status: 2,
+              date: '12/11/2026',
+              num_checks: 5,
+              num_checks_total: 8,
+            },
+            { name: 'Galope', status: 1, date: '13/11/2026', num_checks: 0, num_checks_total: 2 },
+            { name: 'Salto horizontal', status: 0, date: '', num_checks: 0, num_checks_total: 2 },
+          ],
+        },
+      ],
+    },
+  };
+}
+
+interface Options {
+  pupilId?: number;
+  pupils?: { id: number; name: string }[];
+  evaluation?: EvaluationRecord;
+  evaluations?: (typeof autumn)[];
+}
+
+/** The record of one pupil of class 3, with the first reply not answered yet. */
+function open({
+  pupilId = 2,
+  pupils = PUPILS,
+  evaluation = { id: 5 },
+  evaluations = [autumn, spring],
+}: Options = {}) {
+  const fakes = createFakes();
+  TestBed.configureTestingModule({ providers: provideFakes(fakes) });
+  const http = TestBed.inject(HttpTestingController);
+  const classes = TestBed.inject(ClassesService);
+  const service = TestBed.inject(EvaluationsService);
+  http.match(() => true);
+  classes.classSelected = { id: 3, group_name: '3º Primaria' };
+  classes.pupils = pupils;
+  classes.pupil = { id: pupilId, name: 'Bruno' };
+  service.evaluation = evaluation;
+  service.evaluations = evaluations;
+  service.isViewingEvaluation = true;
+  const fixture = TestBed.createComponent(PupilInfoPage);
+  fixture.detectChanges();
+  return { fixture, fakes, http, classes, service, page: fixture.componentInstance };
+}
+
+async function answer(
+  http: HttpTestingController,
+  path: string,
+  fixture: ComponentFixture<PupilInfoPage>,
+  score = 7,
+) {
+  const pupilId = Number(path.split('/').at(-1));
+  http.expectOne(url(path)).flush({ result: 'OK', data: results(pupilId, score) });
+  await settle();
+  fixture.detectChanges();
+}
+
+/** The cells of the totals row, or `undefined` when there is none. */
+function totalsRow(fixture: ComponentFixture<PupilInfoPage>): string[] | undefined {
+  const row = (fixture.nativeElement as HTMLElement).querySelector('table.totals tr');
+  return row ? [...row.children].map((cell) => cell.textContent!.trim()) : undefined;
+}
+
+const text = (fixture: ComponentFixture<PupilInfoPage>) =>
+  (fixture.nativeElement as HTMLElement).textContent!.replace(/\s+/g, ' ');
+
+describe('PupilInfoPage opening', () => {
+  it('asks for the open evaluation and shows nothing below the header until the reply', async () => {
+    const { fixture, http, service } = open();
+    expect(service.isViewingEvaluation).toBe(false);
+    expect(text(fixture)).not.toContain('Nombre ID');
+    await answer(http, 'evaluations/5/pupil/2', fixture);
+    expect(text(fixture)).toContain('Nombre ID: Bruno (2)');
+  });
+
+  it("without an open evaluation takes the class's first one", async () => {
+    const { fixture, http, service } = open({ evaluation: {} });
+    expect(service.evaluation).toBe(autumn);
+    await answer(http, 'evaluations/5/pupil/2', fixture);
+    expect(totalsRow(fixture)).toEqual(['PUNTUACIÓN TOTAL', '', '', '7/20']);
+  });
+
+  it('a class without evaluations asks with -1 and shows no totals row', async () => {
+    const { fixture, http } = open({ evaluation: {}, evaluations: [] });
+    await answer(http, 'evaluations/-1/pupil/2', fixture, 0);
+    expect(text(fixture)).toContain('SUBTOTAL');
+    expect(totalsRow(fixture)).toBeUndefined();
+  });
+});
+
+describe('PupilInfoPage content', () => {
+  it("shows the data lines, an empty value as nothing, and the class's group", async () => {
+    const { fixture, http } = open();
+    await answer(http, 'evaluations/5/pupil/2', fixture);
+    const lines = [...(fixture.nativeElement as HTMLElement).querySelectorAll('.data > div')].map((line) =>
+      line.textContent!.replace(/\s+/g, ' ').trim(),
+    );
+    expect(lines).toEqual([
+      'Nombre ID: Bruno (2)',
+      'Centro/club: CEIP Los Almendros',
+      'Curso/categoría: 3º Primaria',
+      'Sexo: H',
+      'Fecha nacimiento: 2017-04-02',
+      'Mano dominante: D',
+      'Pie dominante:',
+      'Raza:',
+      'Discapacidad:',
+      'Peso:',
+      'Talla: 1.30',
+      'Practica algun deporte: Fútbol',
+      'Horas semanales práctica:',
+    ]);
+  });
+
+  it('gives one table per skill with status words, dates, points, the subtotals and the skill icon', async () => {
+    const { fixture, http } = open();
+    await answer(http, 'evaluations/5/pupil/2', fixture);
+    const table = (fixture.nativeElement as HTMLElement).querySelector('table.results')!;
+    const rows = [...table.querySelectorAll('tr')].map((row) =>
+      [...row.children].map((cell) => cell.textContent!.trim()),
+    );
+    expect(rows).toEqual([
+      ['Hab. LOCOMOTRICES', 'ESTADO', 'FECHA', 'PUNTOS'],
+      ['Carrera de velocidad', 'EVALUADO', '12/11/2026', '5/8'],
+      ['Galope', 'BORRADOR', '13/11/2026', '0/2'],
+      ['Salto horizontal', 'PENDIENTE', '', '0/2'],
+      ['SUBTOTAL', '1/3', '', '5/12'],
+    ]);
+    expect(table.querySelector('img')!.getAttribute('src')).toBe('assets/icon/skills/1.png');
+  });
+
+  it.each([
+    [0, 'PENDIENTE'],
+    [1, 'BORRADOR'],
+    [2, 'EVALUADO'],
+    [3, 'EVALUADO'],
+  ])('getStatus(%i) is %s', (status, word) => {
+    const { page } = open();
+    expect(page.getStatus(status)).toBe(word);
+  });
+});
+
+describe('PupilInfoPage moving between pupils', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('three quick presses move three pupils on at once and make one request, 300 ms after the last', async () => {
+    const { fixture, http, classes, page } = open({ pupilId: 1 });
+    await answer(http, 'evaluations/5/pupil/1', fixture);
+    for (let press = 0; press < 3; press++) {
+      page.getNextPupil();
+      await vi.advanceTimersByTimeAsync(250);
+    }
+    expect(classes.pupil).toEqual({ id: 4, name: 'Bruno' });
+    http.expectNone(() => true);
+    await vi.advanceTimersByTimeAsync(49);
+    http.expectNone(() => true);
+    await vi.advanceTimersByTimeAsync(1);
+    http.expectOne(url('evaluations/5/pupil/4'));
+    await vi.advanceTimersByTimeAsync(1000);
+    http.verify();
+  });
+
+  it.each([
+    ['next on the last pupil shows the first', 4, 'next', 1],
+    ['previous on the first pupil shows the last', 1, 'previous', 4],
+    ['previous in the middle shows the one before', 3, 'previous', 2],
+  ] as const)('%s', async (_case, from, direction, to) => {
+    const { http, classes, page } = open({ pupilId: from });
+    http.match(() => true);
+    if (direction === 'next') page.getNextPupil();
+    else page.getPupilBefore();
+    expect(classes.pupil).toEqual({ id: to, name: 'Bruno' });
+    await vi.advanceTimersByTimeAsync(300);
+    http.expectOne(url(`evaluations/5/pupil/${to}`));
+  });
+
+  it.each([
+    ['a pupil not in the list', 9, PUPILS],
+    ['the only pupil of the class', 2, [{ id: 2, name: 'Bruno' }]],
+  ])('with %s the arrows change nothing and reload nothing', async (_case, pupilId, pupils) => {
+    const { http, classes, page } = open({ pupilId, pupils });
+    http.match(() => true);
+    page.getNextPupil();
+    page.getPupilBefore();
+    expect(classes.pupil!.id).toBe(pupilId);
+    await vi.advanceTimersByTimeAsync(1000);
+    http.expectNone(() => true);
+  });
+
+  it('choosing an evaluation reloads at once and cancels a pending pupil reload', async () => {
+    const { fixture, http, service, page } = open();
+    await answer(http, 'evaluations/5/pupil/2', fixture);
+    page.getNextPupil();
+    page.chooseEvaluation(6);
+    expect(service.evaluation.id).toBe(6);
+    http.expectOne(url('evaluations/6/pupil/3'));
+    await vi.advanceTimersByTimeAsync(1000);
+    http.expectNone(() => true);
+  });
+
+  it('a reload still pending when the screen goes is dropped', async () => {
+    const { fixture, http, page } = open();
+    await answer(http, 'evaluations/5/pupil/2', fixture);
+    page.getNextPupil();
+    fixture.destroy();
+    await vi.advanceTimersByTimeAsync(1000);
+    http.expectNone(() => true);
+  });
+});
