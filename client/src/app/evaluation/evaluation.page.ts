@@ -4,7 +4,6 @@ import type {
   ActivityRecord,
   ClassRecord,
   EvaluationActivity,
-  ExaminationRecord,
   PupilRecord,
   SkillRecord,
 } from '@brinku/protocol';
@@ -41,8 +40,8 @@ import { PlainTextPipe } from '../plain-text/plain-text.pipe';
 import { isIos } from '../platform/ios';
 import { LOCAL_FOLDER, LocalVideos } from '../platform/local-videos';
 import { VideoSource, type ChosenVideo } from '../platform/video-source';
-import type { AddExaminationReply, SaveExaminationReply } from '../services/api.service';
 import { ClassesService } from '../services/classes.service';
+import type { ExaminationMedia, HeldExamination } from '../services/examination-body';
 import {
   EvaluationsService,
   type AttemptIndex,
@@ -65,17 +64,6 @@ import { VideoPlayerComponent } from './video-player/video-player.component';
 export const PLAYER_REBUILD_MS = 1000;
 
 const ATTEMPTS = [0, 1] as const;
-
-/**
- * A teacher's video waiting to be uploaded: what the recorder or the gallery said of it, and the
- * file itself, which the save turns into the request body.
- */
-export interface WaitingVideo {
-  name: string;
-  fullPath?: string;
-  file?: string;
-  blob: Blob;
-}
 
 /**
  * The evaluation screen: walks the skill catalogue and the open evaluation's pupils, shows the
@@ -253,7 +241,7 @@ export class EvaluationPage implements OnInit {
     setTimeout(() => (this.refreshingVideo = false), PLAYER_REBUILD_MS);
   }
 
-  private blankExamination(): ExaminationRecord {
+  private blankExamination(): HeldExamination {
     return {
       pupil_id: this.selectedPupilId,
       evaluation_id: this.evaluations.evaluation.id,
@@ -516,19 +504,14 @@ export class EvaluationPage implements OnInit {
     examination.pupil_id = this.selectedPupilId;
     examination.status = status;
     try {
-      if (examination.id != null) {
-        const reply = (await this.evaluations.saveExamination(index)) as SaveExaminationReply;
-        if (reply.video) this.evaluations.examinations[index].video = reply.video;
-      } else {
-        const reply = (await this.evaluations.addExamination(index)) as AddExaminationReply;
-        Object.assign(this.evaluations.examinations[index], { id: reply.id, video: reply.video });
-      }
+      // The service stores the reply's id and video in the record and drops the uploaded video.
+      if (examination.id != null) await this.evaluations.saveExamination(index);
+      else await this.evaluations.addExamination(index);
     } catch {
       this.changeLoadersStatus(index, status, false);
       return;
     }
     this.changeLoadersStatus(index, status, false);
-    this.evaluations.examinations[index].media = null;
     void this.shared.presentToast('Evaluación guardada!');
     await this.getEvaluationInfo();
   }
@@ -751,10 +734,11 @@ export class EvaluationPage implements OnInit {
   /** The address an attempt's player plays, if there is one. */
   getVideoUrl(index: AttemptIndex): string | undefined {
     const examination = this.evaluations.examinations[index];
-    const media = examination?.media as Partial<WaitingVideo> | null | undefined;
+    const media = examination?.media;
     if (media) {
-      if (!media.fullPath) return undefined;
-      return this.localVideos.playableUrl(isIos() ? iosReadablePath(media.fullPath) : media.fullPath);
+      if (typeof media['fullPath'] !== 'string') return undefined;
+      const fullPath = media['fullPath'];
+      return this.localVideos.playableUrl(isIos() ? iosReadablePath(fullPath) : fullPath);
     }
     if (this.shared.userIsTeacher()) {
       return examination?.video ? `${environment.staticsUrl}examinations/${examination.video}` : undefined;
@@ -809,8 +793,9 @@ export class EvaluationPage implements OnInit {
     }
   }
 
-  private setWaitingVideo(index: AttemptIndex, video: WaitingVideo): void {
-    this.evaluations.examinations[index].media = video as unknown as ExaminationRecord['media'];
+  /** A teacher's video waits in the record as the file itself; the save builds the upload from it. */
+  private setWaitingVideo(index: AttemptIndex, video: ExaminationMedia): void {
+    this.evaluations.examinations[index].media = video;
   }
 
   private localPath(name: string): string {

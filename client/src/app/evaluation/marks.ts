@@ -20,7 +20,7 @@ export function applyMarks(
   activity: ActivityMarks,
   index: AttemptIndex,
   changed: MarkKind,
-  examination: ExaminationRecord,
+  examination: Pick<ExaminationRecord, 'checks_ids' | 'ko_checks_ids'>,
 ): void {
   const own = activity[changed]?.[index] ?? [];
   const other = activity[opposite[changed]]?.[index] ?? [];

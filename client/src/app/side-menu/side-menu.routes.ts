@@ -2,10 +2,6 @@ import { Routes } from '@angular/router';
 
 export const SIDE_MENU_ROUTES: Routes = [
   {
-    path: 'evaluation',
-    loadComponent: () => import('../evaluation/evaluation.page').then((m) => m.EvaluationPage),
-  },
-  {
     path: 'menu',
     loadComponent: () => import('./side-menu.page').then((m) => m.SideMenuPage),
     children: [
@@ -20,6 +16,10 @@ export const SIDE_MENU_ROUTES: Routes = [
     ],
   },
   // Above the shell, in the root outlet.
+  {
+    path: 'evaluation',
+    loadComponent: () => import('../evaluation/evaluation.page').then((m) => m.EvaluationPage),
+  },
   {
     path: 'pupil/:id',
     loadComponent: () => import('../pupil/pupil-info/pupil-info.page').then((m) => m.PupilInfoPage),
