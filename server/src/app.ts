@@ -9,6 +9,7 @@ import type { Db } from './db/open';
 import { requireApiKey } from './http/api-key';
 import { installErrorHandling } from './http/errors';
 import { schemaErrorFormatter } from './http/schema-messages';
+import { VideoStore } from './evaluations/videos';
 import { createMailer, type Mailer } from './mail/mailer';
 import { accountResetRoutes } from './routes/account-reset';
 import { centerCataloguesRoutes, centersRoutes } from './routes/centers';
@@ -27,9 +28,12 @@ export interface AppOptions {
   limits?: Partial<AccountLimits>;
   /** Default: `server/statics/`. */
   staticsDir?: string;
+  /** Default: the `examinations/` folder of the data folder, with the settings' size limit. */
+  videos?: VideoStore;
 }
 
 const MINUTE = 60_000;
+const MIB = 1024 * 1024;
 
 export const DEFAULT_LIMITS: AccountLimits = {
   // Per e-mail this bounds password guessing on one account; per address it stays high enough for a
@@ -67,13 +71,13 @@ function contentSecurityPolicy(publicUrl: string) {
   };
 }
 
-interface ApiOptions extends Required<Pick<AppOptions, 'config' | 'db' | 'mailer'>> {
+interface ApiOptions extends Required<Pick<AppOptions, 'config' | 'db' | 'mailer' | 'videos'>> {
   limits: AccountLimits;
 }
 
 /** `/api/v1/`: every route needs the app's key; every route but the account ones and the centre catalogues needs a session. */
 async function apiRoutes(api: FastifyInstance, options: ApiOptions): Promise<void> {
-  const { config, db, mailer, limits } = options;
+  const { config, db, mailer, limits, videos } = options;
   requireApiKey(api, config.apiKey);
   await api.register(usersRoutes, {
     db,
@@ -85,8 +89,8 @@ async function apiRoutes(api: FastifyInstance, options: ApiOptions): Promise<voi
   await api.register(centerCataloguesRoutes, { db });
   await api.register(async (domain) => {
     requireSession(domain, db, config.sessionHours);
-    await domain.register(centersRoutes, { db });
-    await domain.register(evaluationsRoutes, { db });
+    await domain.register(centersRoutes, { db, videos });
+    await domain.register(evaluationsRoutes, { db, videos });
     await domain.register(skillsRoutes, { db, publicUrl: config.publicUrl });
   });
 }
@@ -135,14 +139,21 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   await app.register(rateLimit, { global: false });
 
+  const videos = options.videos ?? new VideoStore(config.dataDir, config.maxVideoMb * MIB, app.log);
+  // What a crash or a failed save left behind goes before the first request comes in.
+  app.addHook('onReady', async () => {
+    const swept = await videos.sweep(db);
+    if (swept.uploads + swept.videos > 0) app.log.info(swept, 'leftover video files removed');
+  });
   await app.register(apiRoutes, {
     prefix: '/api/v1',
     config,
     db,
+    videos,
     mailer: options.mailer ?? createMailer(config),
     limits: { ...DEFAULT_LIMITS, ...options.limits },
   });
   await app.register(accountResetRoutes, { db });
-  await installStatics(app, config.clientDir, options.staticsDir ?? STATICS_DIR);
+  await installStatics(app, config.clientDir, options.staticsDir ?? STATICS_DIR, videos.folder);
   return app;
 }

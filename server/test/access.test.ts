@@ -39,12 +39,13 @@ async function ownerClass() {
   const pupilId = await insertPupil(test.db, classId, 'Ana');
   await insertPupil(test.db, classId, 'Bruno');
   const evaluation = await insertEvaluation(test.db, classId, [10]);
-  await insertExamination(test.db, {
+  const evalActId = evaluation.evalActs.get(10)!;
+  const examinationId = await insertExamination(test.db, {
     evaluation_id: evaluation.id,
-    eval_act_id: evaluation.evalActs.get(10)!,
+    eval_act_id: evalActId,
     pupil_id: pupilId,
   });
-  return { classId, pupilId, evaluationId: evaluation.id };
+  return { classId, pupilId, evaluationId: evaluation.id, evalActId, examinationId };
 }
 type Fixture = Awaited<ReturnType<typeof ownerClass>>;
 
@@ -55,6 +56,16 @@ interface Request {
 }
 
 const pupil = (fx: Fixture, id: number | null) => ({ id, name: 'Carla', class_id: fx.classId });
+const examination = (fx: Fixture, id?: number) => ({
+  id,
+  evaluation_id: fx.evaluationId,
+  eval_act_id: fx.evalActId,
+  pupil_id: fx.pupilId,
+  status: 1,
+  checks_ids: [101],
+  ko_checks_ids: [],
+  media: null,
+});
 const evaluation = (fx: Fixture, id?: number) => ({
   id,
   name: 'Otoño',
@@ -146,6 +157,39 @@ const endpoints: [string, (fx: Fixture) => Request, [number, number, number, num
     (fx) => ({ method: 'DELETE', path: `evaluations/${fx.evaluationId}` }),
     [200, 404, 200, 404],
   ],
+  [
+    'GET an evaluation’s progress',
+    (fx) => ({ method: 'GET', path: `evaluations/${fx.evaluationId}/examinations/status` }),
+    [200, 404, 200, 404],
+  ],
+  [
+    'GET a pupil’s results in an evaluation',
+    (fx) => ({ method: 'GET', path: `evaluations/${fx.evaluationId}/pupil/${fx.pupilId}` }),
+    [200, 404, 200, 404],
+  ],
+  [
+    'GET a pupil’s record without evaluation',
+    (fx) => ({ method: 'GET', path: `evaluations/-1/pupil/${fx.pupilId}` }),
+    [200, 404, 200, 404],
+  ],
+  [
+    'POST an examination',
+    (fx) => ({
+      method: 'POST',
+      path: 'evaluations/examinations/new',
+      body: { examination: examination(fx) },
+    }),
+    [200, 404, 200, 404],
+  ],
+  [
+    'PUT an examination',
+    (fx) => ({
+      method: 'PUT',
+      path: 'evaluations/examinations/edit',
+      body: { examination: examination(fx, fx.examinationId) },
+    }),
+    [200, 404, 200, 404],
+  ],
 ];
 
 const roles = ['owner', 'other', 'adminSame', 'adminOther'] as const;
@@ -217,5 +261,27 @@ describe('moving a pupil or an evaluation to another class', () => {
       expect(after.pupilRows.find((row) => row.id === fx.pupilId)?.class_id).toBe(target);
       expect(after.evaluationRows.find((row) => row.id === fx.evaluationId)?.class_id).toBe(target);
     }
+  });
+});
+
+describe('moving an examination to another pupil', () => {
+  // A change never moves an examination; whoever cannot see it learns nothing more than that it is not there.
+  it.each([
+    { mover: 'owner', target: 'a pupil of the same class', status: 400 },
+    { mover: 'adminSame', target: 'a pupil of the same class', status: 400 },
+    { mover: 'other', target: 'a pupil of their own class', status: 404 },
+    { mover: 'adminOther', target: 'a pupil of their own class', status: 404 },
+  ] as const)('by $mover, to $target: $status', async ({ mover, status }) => {
+    const fx = await ownerClass();
+    const ownClass =
+      mover === 'owner' || mover === 'adminSame' ? fx.classId : await insertClass(test.db, users[mover]);
+    const target = await insertPupil(test.db, ownClass, 'Destino');
+    const before = await classTables(test.db);
+    const reply = await test.api('PUT', 'evaluations/examinations/edit', {
+      body: { examination: { ...examination(fx, fx.examinationId), pupil_id: target } },
+      token: tokens[mover],
+    });
+    expect(reply.statusCode, reply.body).toBe(status);
+    expect(await classTables(test.db)).toEqual(before);
   });
 });

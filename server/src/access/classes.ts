@@ -1,13 +1,13 @@
 import { and, eq, or, type SQL } from 'drizzle-orm';
 import { UserType } from '@brinku/protocol';
 import type { Db } from '../db/open';
-import { classes, evaluations, pupils, users } from '../db/schema';
+import { classes, evaluations, examinations, pupils, users } from '../db/schema';
 import { HttpError } from '../http/envelope';
 import type { SessionUser } from './session';
 
 // Who sees what: a user sees the classes they keep; a centre administrator also every class of the
-// centre. Pupils and evaluations are reached only through a class the caller sees. An id out of reach
-// answers as one that does not exist, so ids reveal nothing about other people's data.
+// centre. Pupils, evaluations and examinations are reached only through a class the caller sees. An id
+// out of reach answers as one that does not exist, so ids reveal nothing about other people's data.
 
 const isCenterAdmin = (user: SessionUser) => user.user_type === UserType.CenterAdmin;
 
@@ -20,6 +20,7 @@ export function visibleClasses(user: SessionUser): SQL {
 export type ClassRow = typeof classes.$inferSelect;
 export type PupilRow = typeof pupils.$inferSelect;
 export type EvaluationRow = typeof evaluations.$inferSelect;
+export type ExaminationRow = typeof examinations.$inferSelect;
 
 export async function requireVisibleClass(db: Db, user: SessionUser, classId: number): Promise<ClassRow> {
   const [row] = await db
@@ -40,18 +41,55 @@ export async function requireVisiblePupil(db: Db, user: SessionUser, pupilId: nu
   return row.pupil;
 }
 
+/**
+ * With `lock`, inside a transaction: the evaluation row stays locked until it ends, so a removal running
+ * at the same time waits for it or has already happened (and the evaluation is not found).
+ */
 export async function requireVisibleEvaluation(
   db: Db,
   user: SessionUser,
   evaluationId: number,
+  lock?: 'share',
 ): Promise<EvaluationRow> {
-  const [row] = await db
+  const query = db
     .select({ evaluation: evaluations })
     .from(evaluations)
     .innerJoin(classes, eq(classes.id, evaluations.class_id))
-    .where(and(eq(evaluations.id, evaluationId), visibleClasses(user)));
+    .where(and(eq(evaluations.id, evaluationId), visibleClasses(user)))
+    .$dynamic();
+  const [row] = await (lock ? query.for(lock, { of: evaluations }) : query);
   if (!row) throw new HttpError(404, 'No existe esa evaluación');
   return row.evaluation;
+}
+
+export async function requireVisibleExamination(
+  db: Db,
+  user: SessionUser,
+  examinationId: number,
+): Promise<ExaminationRow> {
+  const [row] = await db
+    .select({ examination: examinations })
+    .from(examinations)
+    .innerJoin(evaluations, eq(evaluations.id, examinations.evaluation_id))
+    .innerJoin(classes, eq(classes.id, evaluations.class_id))
+    .where(and(eq(examinations.id, examinationId), visibleClasses(user)));
+  if (!row) throw new HttpError(404, 'No existe ese examen');
+  return row.examination;
+}
+
+/** A pupil's results: the pupil in a class the caller sees and, when one is named, an evaluation of that class. */
+export async function requirePupilEvaluation(
+  db: Db,
+  user: SessionUser,
+  pupilId: number,
+  evaluationId: number | null,
+): Promise<PupilRow> {
+  const pupil = await requireVisiblePupil(db, user, pupilId);
+  if (evaluationId !== null) {
+    const evaluation = await requireVisibleEvaluation(db, user, evaluationId);
+    if (evaluation.class_id !== pupil.class_id) throw new HttpError(404, 'No existe esa evaluación');
+  }
+  return pupil;
 }
 
 /** A user's class list: their own, or one of their centre's users for its administrator. */

@@ -3,7 +3,7 @@ import type { ClassRecord } from '@brinku/protocol';
 import type { Db } from '../db/open';
 import { classes, evaluations, examinations, groups, pupils } from '../db/schema';
 import { spanish } from '../db/spanish';
-import { deleteExaminations } from '../evaluations/examinations';
+import { deleteExaminations, lockForRemoval } from '../evaluations/examinations';
 
 const classRecord = {
   id: classes.id,
@@ -49,6 +49,10 @@ export async function updateClass(db: Db, classId: number, values: ClassValues):
  */
 export function removeClass(db: Db, classId: number): Promise<string[]> {
   return db.transaction(async (tx) => {
+    await lockForRemoval(tx, {
+      evaluations: eq(evaluations.class_id, classId),
+      pupils: eq(pupils.class_id, classId),
+    });
     const videos = await deleteExaminations(
       tx,
       or(

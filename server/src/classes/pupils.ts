@@ -3,7 +3,7 @@ import type { PupilRecord } from '@brinku/protocol';
 import type { Db } from '../db/open';
 import { examinations, pupils } from '../db/schema';
 import { spanish } from '../db/spanish';
-import { deleteExaminations } from '../evaluations/examinations';
+import { deleteExaminations, lockForRemoval } from '../evaluations/examinations';
 import type { PupilValues } from './fields';
 
 const pupilRecord = {
@@ -45,6 +45,7 @@ export async function updatePupil(db: Db, pupilId: number, values: PupilValues):
 /** Removes a pupil and their examinations in one transaction; returns the names of their videos. */
 export function removePupil(db: Db, pupilId: number): Promise<string[]> {
   return db.transaction(async (tx) => {
+    await lockForRemoval(tx, { pupils: eq(pupils.id, pupilId) });
     const videos = await deleteExaminations(tx, eq(examinations.pupil_id, pupilId));
     await tx.delete(pupils).where(eq(pupils.id, pupilId));
     return videos;

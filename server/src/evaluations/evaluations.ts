@@ -2,7 +2,7 @@ import { desc, eq, sql } from 'drizzle-orm';
 import type { EvaluationListEntry } from '@brinku/protocol';
 import type { Db } from '../db/open';
 import { evaluations, examinations } from '../db/schema';
-import { deleteExaminations } from './examinations';
+import { deleteExaminations, lockForRemoval } from './examinations';
 
 /** A class's evaluations, newest first. */
 export function classEvaluations(db: Db, classId: number): Promise<EvaluationListEntry[]> {
@@ -59,6 +59,7 @@ export function updateEvaluation(db: Db, evaluationId: number, values: Evaluatio
 /** Removes an evaluation, its activities and examinations in one transaction; returns the videos' names. */
 export function removeEvaluation(db: Db, evaluationId: number): Promise<string[]> {
   return db.transaction(async (tx) => {
+    await lockForRemoval(tx, { evaluations: eq(evaluations.id, evaluationId) });
     const videos = await deleteExaminations(tx, eq(examinations.evaluation_id, evaluationId));
     await tx.delete(evaluations).where(eq(evaluations.id, evaluationId));
     return videos;

@@ -23,6 +23,7 @@ import {
 import { classPupils, createPupil, removePupil, updatePupil } from '../classes/pupils';
 import type { Db } from '../db/open';
 import { classes, groups, races } from '../db/schema';
+import type { VideoStore } from '../evaluations/videos';
 import { ok } from '../http/envelope';
 import { idParams } from './params';
 
@@ -50,8 +51,11 @@ export async function centerCataloguesRoutes(app: FastifyInstance, options: { db
 }
 
 /** The centres' classes and pupils. */
-export async function centersRoutes(app: FastifyInstance, options: { db: Db }): Promise<void> {
-  const { db } = options;
+export async function centersRoutes(
+  app: FastifyInstance,
+  options: { db: Db; videos: VideoStore },
+): Promise<void> {
+  const { db, videos } = options;
 
   app.get<{ Params: { userId: number } }>(
     routePath('getUserClasses'),
@@ -118,7 +122,7 @@ export async function centersRoutes(app: FastifyInstance, options: { db: Db }): 
     { schema: idParams('classId') },
     async (request) => {
       const { id } = await requireVisibleClass(db, request.user, request.params.classId);
-      await removeClass(db, id);
+      await videos.remove(await removeClass(db, id));
       return ok();
     },
   );
@@ -153,7 +157,7 @@ export async function centersRoutes(app: FastifyInstance, options: { db: Db }): 
     { schema: idParams('pupilId') },
     async (request) => {
       const { id } = await requireVisiblePupil(db, request.user, request.params.pupilId);
-      await removePupil(db, id);
+      await videos.remove(await removePupil(db, id));
       return ok();
     },
   );

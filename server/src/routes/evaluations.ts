@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { routePath } from '@brinku/protocol';
-import { requireVisibleClass, requireVisibleEvaluation } from '../access/classes';
+import { requirePupilEvaluation, requireVisibleClass, requireVisibleEvaluation } from '../access/classes';
 import { ID, requiredName } from '../classes/fields';
 import type { Db } from '../db/open';
 import {
@@ -10,8 +10,12 @@ import {
   removeEvaluation,
   updateEvaluation,
 } from '../evaluations/evaluations';
+import { evaluationProgress } from '../evaluations/progress';
+import { NO_EVALUATION, pupilResults } from '../evaluations/pupil-results';
 import { evaluationRecord } from '../evaluations/record';
-import { ok } from '../http/envelope';
+import type { VideoStore } from '../evaluations/videos';
+import { HttpError, ok } from '../http/envelope';
+import { examinationsRoutes } from './examinations';
 import { idParams } from './params';
 
 interface EvaluationBody {
@@ -41,14 +45,33 @@ const evaluationBody = (change: boolean) => ({
   },
 });
 
+// A pupil's results name an evaluation of the pupil's class, or -1 for the catalogue alone.
+const pupilResultsParams = {
+  params: {
+    type: 'object',
+    required: ['evalId', 'pupilId'],
+    properties: {
+      evalId: { type: 'integer', minimum: NO_EVALUATION, maximum: ID.maximum, not: { const: 0 } },
+      pupilId: ID,
+    },
+  },
+};
+
 const evaluationValues = (body: EvaluationBody) => ({
   name: requiredName(body.name, 'evaluation.name'),
   class_id: body.class_id,
 });
 
-/** Evaluations of a class: their list, the full record, and their creation, change and removal. */
-export async function evaluationsRoutes(app: FastifyInstance, options: { db: Db }): Promise<void> {
-  const { db } = options;
+/**
+ * Evaluations of a class: their list, the full record, their creation, change and removal, their progress,
+ * a pupil's results, and the examinations stored in them.
+ */
+export async function evaluationsRoutes(
+  app: FastifyInstance,
+  options: { db: Db; videos: VideoStore },
+): Promise<void> {
+  const { db, videos } = options;
+  await app.register(examinationsRoutes, { db, videos });
 
   app.get<{ Params: { classId: number } }>(
     routePath('getClassEvaluations'),
@@ -98,8 +121,30 @@ export async function evaluationsRoutes(app: FastifyInstance, options: { db: Db 
     { schema: idParams('evalId') },
     async (request) => {
       const { id } = await requireVisibleEvaluation(db, request.user, request.params.evalId);
-      await removeEvaluation(db, id);
+      await videos.remove(await removeEvaluation(db, id));
       return ok();
+    },
+  );
+
+  app.get<{ Params: { evalId: number } }>(
+    routePath('getExaminationActivities'),
+    { schema: idParams('evalId') },
+    async (request) => {
+      const { id } = await requireVisibleEvaluation(db, request.user, request.params.evalId);
+      return ok(await evaluationProgress(db, id));
+    },
+  );
+
+  app.get<{ Params: { evalId: number; pupilId: number } }>(
+    routePath('getEvaluationPupilInfo'),
+    { schema: pupilResultsParams },
+    async (request) => {
+      const { evalId, pupilId } = request.params;
+      const evaluationId = evalId === NO_EVALUATION ? null : evalId;
+      const pupil = await requirePupilEvaluation(db, request.user, pupilId, evaluationId);
+      const results = await pupilResults(db, evalId, pupil.id);
+      if (!results) throw new HttpError(404, 'No existe esa alumna o alumno');
+      return ok(results);
     },
   );
 }

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { VIDEO_NAME } from '../evaluations/videos';
 
 export const STATICS_DIR = fileURLToPath(new URL('../../statics', import.meta.url));
 
@@ -32,13 +33,15 @@ function notFound(reply: FastifyReply): FastifyReply {
 }
 
 /**
- * `staticsDir` at `/statics/` (byte ranges, no listings) and the built app at `/`, whose own routes
- * fall back to its `index.html`. Installed on the root instance: it also answers every unknown route.
+ * `staticsDir` at `/statics/` and the uploaded examination videos at `/statics/examinations/` (byte
+ * ranges, no listings), and the built app at `/`, whose own routes fall back to its `index.html`.
+ * Installed on the root instance: it also answers every unknown route.
  */
 export async function installStatics(
   app: FastifyInstance,
   clientDir: string,
   staticsDir: string,
+  videosDir: string,
 ): Promise<void> {
   const appBuilt = existsSync(join(clientDir, 'index.html'));
 
@@ -64,6 +67,18 @@ export async function installStatics(
       list: false,
     });
   }
+
+  // Only stored names: never an unfinished upload. A name is never reused, so a copy may be kept for good.
+  await app.register(fastifyStatic, {
+    root: videosDir,
+    prefix: '/statics/examinations/',
+    decorateReply: false,
+    index: false,
+    list: false,
+    allowedPath: (path) => VIDEO_NAME.test(path.replace(/^\//, '')),
+    maxAge: '365d',
+    immutable: true,
+  });
 
   app.setNotFoundHandler(async (request, reply) => {
     if (!wantsAppPage(request)) return notFound(reply);

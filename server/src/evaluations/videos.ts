@@ -1,0 +1,120 @@
+import { randomBytes } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import { open, readdir, rename, rm, stat } from 'node:fs/promises';
+import { join } from 'node:path';
+import { inArray } from 'drizzle-orm';
+import type { FastifyBaseLogger } from 'fastify';
+import type { Db } from '../db/open';
+import { examinations } from '../db/schema';
+
+/** The containers a video may come in, by the extension its stored file gets. */
+export type VideoExtension = 'mp4' | 'mov' | 'webm' | 'mkv';
+
+/** How many first bytes `detectContainer` looks at. */
+export const SNIFF_BYTES = 64;
+
+/** The container of a video by its first bytes (ISO base media `ftyp` box, or EBML header), or null. */
+export function detectContainer(head: Buffer): VideoExtension | null {
+  if (head.length >= 12 && head.toString('latin1', 4, 8) === 'ftyp') {
+    return head.toString('latin1', 8, 12) === 'qt  ' ? 'mov' : 'mp4';
+  }
+  if (head.length >= 4 && head.readUInt32BE(0) === 0x1a45dfa3) {
+    return head.includes('webm', 4, 'latin1') ? 'webm' : 'mkv';
+  }
+  return null;
+}
+
+/** Stored names: 128 random bits in hex and the container's extension, never anything the client chose. */
+export const VIDEO_NAME = /^[0-9a-f]{32}\.(mp4|mov|webm|mkv)$/;
+
+/** Files untouched for this long are no upload in flight, even of another instance on a shared database. */
+export const SWEEP_AGE_MS = 60 * 60 * 1000;
+
+const randomName = () => randomBytes(16).toString('hex');
+
+/**
+ * The uploaded examination videos under `<dataDir>/examinations/`, and the unfinished uploads under its
+ * `.uploading/` folder (on the same file system, so a finished upload takes its name in one step).
+ */
+export class VideoStore {
+  readonly folder: string;
+  readonly uploads: string;
+
+  constructor(
+    dataDir: string,
+    readonly maxBytes: number,
+    private readonly log?: FastifyBaseLogger,
+  ) {
+    this.folder = join(dataDir, 'examinations');
+    this.uploads = join(this.folder, '.uploading');
+    mkdirSync(this.uploads, { recursive: true });
+  }
+
+  /** A fresh path for an upload being written. */
+  uploadPath(): string {
+    return join(this.uploads, `${randomName()}.part`);
+  }
+
+  /** Gives a finished upload its final random name, durably (the folder is flushed too); returns the name. */
+  async publish(uploadPath: string, extension: VideoExtension): Promise<string> {
+    const name = `${randomName()}.${extension}`;
+    await rename(uploadPath, join(this.folder, name));
+    const folder = await open(this.folder, 'r');
+    try {
+      await folder.sync();
+    } finally {
+      await folder.close();
+    }
+    return name;
+  }
+
+  /** Removes stored videos (a missing one is no failure); the sweep retries any that could not go. */
+  async remove(names: Iterable<string>): Promise<void> {
+    for (const name of names) {
+      if (!VIDEO_NAME.test(name)) continue;
+      await rm(join(this.folder, name), { force: true }).catch((error: Error) =>
+        this.log?.warn({ video: name, reason: error.message }, 'video not removed'),
+      );
+    }
+  }
+
+  async discardUpload(uploadPath: string): Promise<void> {
+    await rm(uploadPath, { force: true });
+  }
+
+  /**
+   * Removes what a crash or a failed save left behind: unfinished uploads, and videos that no examination
+   * references. Only files older than `SWEEP_AGE_MS`, so uploads in flight elsewhere are spared.
+   */
+  async sweep(db: Db, now = Date.now()): Promise<{ uploads: number; videos: number }> {
+    const stale = async (folder: string, names: string[]) => {
+      const old: string[] = [];
+      for (const name of names) {
+        const info = await stat(join(folder, name)).catch(() => null);
+        if (info?.isFile() && now - info.mtimeMs > SWEEP_AGE_MS) old.push(name);
+      }
+      return old;
+    };
+
+    const uploads = await stale(this.uploads, await readdir(this.uploads));
+    for (const name of uploads) await rm(join(this.uploads, name), { force: true });
+
+    const candidates = await stale(
+      this.folder,
+      (await readdir(this.folder)).filter((name) => VIDEO_NAME.test(name)),
+    );
+    let removed = 0;
+    for (let start = 0; start < candidates.length; start += 500) {
+      const batch = candidates.slice(start, start + 500);
+      const referenced = await db
+        .select({ video: examinations.video })
+        .from(examinations)
+        .where(inArray(examinations.video, batch));
+      const keep = new Set(referenced.map((row) => row.video));
+      const unreferenced = batch.filter((name) => !keep.has(name));
+      await this.remove(unreferenced);
+      removed += unreferenced.length;
+    }
+    return { uploads: uploads.length, videos: removed };
+  }
+}

@@ -1,0 +1,77 @@
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Readable } from 'node:stream';
+import { afterAll, describe, expect, it } from 'vitest';
+import { readExaminationBody } from '../src/evaluations/upload';
+import { VideoStore } from '../src/evaluations/videos';
+
+const dataDir = mkdtempSync(join(tmpdir(), 'brinku-upload-'));
+const store = new VideoStore(dataDir, 8 * 1024 * 1024);
+afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+
+/** An MP4 header and random bytes: `length` bytes in all. */
+const video = (length: number) =>
+  Buffer.concat([Buffer.from('00000018667479706d703432', 'hex'), randomBytes(length - 12)]);
+
+/** The body sent in pieces of `size` bytes, so pieces split the data URL, its Base64 groups and UTF-8 characters. */
+const pieces = (body: string, size: number) => {
+  const bytes = Buffer.from(body);
+  const out: Buffer[] = [];
+  for (let start = 0; start < bytes.length; start += size) out.push(bytes.subarray(start, start + size));
+  return Readable.from(out);
+};
+
+const read = (body: string, size: number) =>
+  readExaminationBody(pieces(body, size), store, { maxVideoBytes: store.maxBytes, jsonChars: 10_000 });
+
+describe('reading an examination body as a stream', () => {
+  // 786 432 bytes are one batch of Base64 text: the lengths around it put the padding at a batch's end.
+  it.each([
+    [786_431, 65_536],
+    [786_432, 65_536],
+    [786_433, 65_536],
+    [3 * 1024 * 1024 + 2, 7_919],
+    [100, 1],
+  ])('writes a video of %i bytes read in pieces of %i bytes unchanged', async (length, size) => {
+    const bytes = video(length);
+    const local = 'ruta/con/vídeo-ñandú.mp4';
+    const body = JSON.stringify({
+      examination: {
+        pupil_id: 7,
+        media: { base64: `data:video/mp4;base64,${bytes.toString('base64')}`, name: 'x' },
+        local,
+        checks_ids: [1, 2],
+      },
+    });
+    const { body: parsed, upload } = await read(body, size);
+    expect(parsed).toEqual({
+      examination: { pupil_id: 7, media: { base64: '', name: 'x' }, local, checks_ids: [1, 2] },
+    });
+    expect(upload).toMatchObject({ extension: 'mp4', bytes: length });
+    expect(readFileSync(upload!.path).equals(bytes)).toBe(true);
+    await store.discardUpload(upload!.path);
+  });
+
+  it.each([
+    ['a video over the limit', `data:video/mp4;base64,${video(8 * 1024 * 1024 + 3).toString('base64')}`, 413],
+    ['a record over its budget', 'x'.repeat(10_001), 413],
+  ])('refuses %s, leaving no file', async (_case, text, status) => {
+    const body = JSON.stringify({ examination: { local: text, media: { base64: text } } });
+    await expect(read(body, 65_536)).rejects.toMatchObject({ statusCode: status });
+    expect(readdirSync(store.uploads)).toEqual([]);
+  });
+
+  it.each(['{"examination": {"__proto__": {"admin": true}}}', '{"examination": ', '[1, 2] 3'])(
+    'refuses %s as no JSON',
+    async (body) => {
+      await expect(read(body, 5)).rejects.toMatchObject({ statusCode: 400 });
+    },
+  );
+
+  it('takes a body without a video as plain JSON, and `base64` elsewhere as an ordinary text', async () => {
+    const body = { examination: { media: null, other: { media: { base64: 'abc' } } } };
+    expect(await read(JSON.stringify(body), 3)).toEqual({ body, upload: undefined });
+  });
+});
