@@ -280,6 +280,28 @@ describe('EvaluationPage attempts of the chosen pupil', () => {
   });
 });
 
+describe('EvaluationPage choosers', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('another class takes effect once its chooser has closed: evaluation and pupil emptied, its evaluations fetched', async () => {
+    const { render, http, evaluations, classes, page } = await open({ state: { pupilId: ANA } });
+    classes.classes.push({ id: 4, name: '4º B', num_pupils: 0 });
+    const chooser = render().querySelector('ion-select')!;
+    chooser.dispatchEvent(new CustomEvent('ionChange', { detail: { value: 4 } }));
+    http.expectNone(url('evaluations/class/4'));
+    expect(evaluations.evaluation.id).toBe(7);
+
+    chooser.dispatchEvent(new CustomEvent('ionDismiss'));
+    expect(classes.classSelected).toBe(classes.classes[1]);
+    expect([evaluations.evaluation, page.selectedPupilId]).toEqual([{}, undefined]);
+    http.expectOne(url('evaluations/class/4')).flush({ result: 'OK', data: [] });
+    await settle();
+    expect(page.hasMinEval).toBe(false);
+    expect(render().textContent).toContain('Bienvenido a la pantalla de evaluación');
+  });
+});
+
 describe('EvaluationPage marks', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());

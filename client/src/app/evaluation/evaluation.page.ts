@@ -1,12 +1,6 @@
 import { Component, NgZone, OnInit, inject } from '@angular/core';
 import { Router } from '@angular/router';
-import type {
-  ActivityRecord,
-  ClassRecord,
-  EvaluationActivity,
-  PupilRecord,
-  SkillRecord,
-} from '@brinku/protocol';
+import type { ActivityRecord, EvaluationActivity, PupilRecord, SkillRecord } from '@brinku/protocol';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -124,6 +118,8 @@ export class EvaluationPage implements OnInit {
   /** The base directory of the local video folder, ending in "/". */
   path = '';
   private demoPlayer?: Player;
+  /** Settles once the video action sheet has gone; see `chooserClosed` for why that matters. */
+  private sheetGone: Promise<void> = Promise.resolve();
   private readonly attemptPlayers: (Player | undefined)[] = [undefined, undefined];
 
   constructor() {
@@ -378,11 +374,29 @@ export class EvaluationPage implements OnInit {
 
   // Choosing class, evaluation and pupil ---------------------------------------------------------
 
-  protected readonly sameClass = (a?: ClassRecord, b?: ClassRecord) => a?.id != null && a.id === b?.id;
+  /**
+   * A choice takes effect once its chooser has closed: a loading overlay that opens while the
+   * chooser's own overlay is still leaving keeps the screen hidden from assistive technology (an
+   * Ionic fault).
+   */
+  private chosen?: () => void;
 
-  protected chooseClass(classRecord: ClassRecord): void {
-    this.classes.classSelected = classRecord;
-    this.checkClassSelected();
+  protected chooserClosed(): void {
+    const chosen = this.chosen;
+    this.chosen = undefined;
+    chosen?.();
+  }
+
+  /** The chosen class's record becomes the selected class of the whole app. */
+  protected chooseClass(classId: number): void {
+    this.chosen = () => {
+      this.classes.classSelected = this.classes.classes.find(({ id }) => id === classId) ?? {};
+      this.checkClassSelected();
+    };
+  }
+
+  protected chooseEvaluation(evalId: number | undefined): void {
+    this.chosen = () => this.checkEvalSelected(evalId);
   }
 
   checkClassSelected(): void {
@@ -418,8 +432,10 @@ export class EvaluationPage implements OnInit {
   }
 
   protected choosePupil(pupilId: number | undefined): void {
-    this.selectedPupilId = pupilId;
-    this.checkPupilSelected();
+    this.chosen = () => {
+      this.selectedPupilId = pupilId;
+      this.checkPupilSelected();
+    };
   }
 
   checkPupilSelected(): void {
@@ -644,6 +660,7 @@ export class EvaluationPage implements OnInit {
         { text: 'Cancelar', icon: 'close', role: 'cancel' },
       ],
     });
+    this.sheetGone = sheet.onDidDismiss().then(() => undefined);
     await sheet.present();
   }
 
@@ -659,6 +676,7 @@ export class EvaluationPage implements OnInit {
       console.info('The recording was cancelled');
       return;
     }
+    await this.sheetGone;
     this.refreshingVideo = true;
     const fullPath = clip.fullPath && (isIos() ? iosReadablePath(clip.fullPath) : clip.fullPath);
     if (this.shared.userIsTeacher()) {
@@ -687,6 +705,7 @@ export class EvaluationPage implements OnInit {
       console.info('The gallery pick was cancelled');
       return;
     }
+    await this.sheetGone;
     await this.saveChosenFile(index, file);
   }
 
@@ -768,7 +787,8 @@ export class EvaluationPage implements OnInit {
       return;
     }
     const player = this.demoPlayer;
-    if (!player) return;
+    // None while the players are being rebuilt after a change (a destroyed player has no full screen).
+    if (!player?.fullscreen) return;
     this.isPlayingDemo = true;
     // Full screen shows the player's own box, so it must be visible for the time it plays.
     this.demoVisibility = 'visible';

@@ -41,8 +41,8 @@ export class VideoPlayerComponent implements AfterViewInit, OnDestroy {
   private readonly document = inject(DOCUMENT);
   readonly src = input<string>();
   readonly title = input<string>();
-  /** The player, once it has been built. */
-  readonly ready = output<Player>();
+  /** The player, once it has been built; not "ready", the name of Plyr's own event that bubbles out. */
+  readonly built = output<Player>();
   private readonly video = viewChild.required<ElementRef<HTMLVideoElement>>('video');
   private player?: Player;
   private destroyed = false;
@@ -55,7 +55,7 @@ export class VideoPlayerComponent implements AfterViewInit, OnDestroy {
       return;
     }
     this.player = player;
-    this.ready.emit(player);
+    this.built.emit(player);
   }
 
   ngOnDestroy(): void {
