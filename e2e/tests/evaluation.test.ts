@@ -155,6 +155,12 @@ test.describe('the evaluation screen', () => {
     await expect(screen.getByRole('button', { name: 'Guardar borrador' })).toHaveCount(0);
     await picture(page, 'sent');
     await expectNoOverflow(page);
+    if (test.info().project.name === 'tablet') {
+      // The tablet held in landscape.
+      await page.setViewportSize({ width: 1024, height: 768 });
+      await picture(page, 'sent-landscape');
+      await expectNoOverflow(page);
+    }
 
     const played = await expectPlays(attempt(screen, 1));
     expect(played).toMatch(/\/statics\/examinations\/[^/]+$/);
