@@ -32,9 +32,12 @@ export interface HeldExamination extends ExaminationFields {
 
 /** A multiple of 3 bytes, so that only the last slice's Base64 text ends in padding. */
 export const UPLOAD_SLICE_BYTES = 3 * 1024 * 1024;
-/** Bytes handed to `String.fromCharCode` at once, well under the engines' argument limits. */
-const CHAR_CODE_CHUNK = 0x8000;
 const TAIL = '"}}}';
+
+const BASE64_DIGITS = new TextEncoder().encode(
+  'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/',
+);
+const PADDING = '='.charCodeAt(0);
 
 /**
  * The JSON body `{"examination": {...}}` of a save whose video is a file: the record's fields, and
@@ -62,17 +65,31 @@ export async function examinationBody(
   const parts: BlobPart[] = [json.slice(0, -TAIL.length)];
   for (let start = 0; start < blob.size; start += sliceBytes) {
     const bytes = new Uint8Array(await blob.slice(start, start + sliceBytes).arrayBuffer());
-    // Each slice's text goes into a Blob of its own at once, out of the script's heap.
+    // Each slice's text goes into a Blob of its own at once, so that only one slice is ever held.
     parts.push(new Blob([base64Of(bytes)]));
   }
   parts.push(TAIL);
   return new Blob(parts, { type: 'application/json' });
 }
 
-function base64Of(bytes: Uint8Array): string {
-  const binary: string[] = [];
-  for (let start = 0; start < bytes.length; start += CHAR_CODE_CHUNK) {
-    binary.push(String.fromCharCode(...bytes.subarray(start, start + CHAR_CODE_CHUNK)));
+/** Standard Base64 as ASCII bytes: no string is made, so nothing of the file lands in the script's heap. */
+function base64Of(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
+  const digits = new Uint8Array(Math.ceil(bytes.length / 3) * 4);
+  let out = 0;
+  let i = 0;
+  for (; i + 2 < bytes.length; i += 3) {
+    const group = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
+    digits[out++] = BASE64_DIGITS[group >> 18];
+    digits[out++] = BASE64_DIGITS[(group >> 12) & 63];
+    digits[out++] = BASE64_DIGITS[(group >> 6) & 63];
+    digits[out++] = BASE64_DIGITS[group & 63];
   }
-  return btoa(binary.join(''));
+  if (i < bytes.length) {
+    const group = (bytes[i] << 16) | ((bytes[i + 1] ?? 0) << 8);
+    digits[out++] = BASE64_DIGITS[group >> 18];
+    digits[out++] = BASE64_DIGITS[(group >> 12) & 63];
+    digits[out++] = i + 1 < bytes.length ? BASE64_DIGITS[(group >> 6) & 63] : PADDING;
+    digits[out++] = PADDING;
+  }
+  return digits;
 }

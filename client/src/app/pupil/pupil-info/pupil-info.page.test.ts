@@ -247,6 +247,25 @@ describe('PupilInfoPage moving between pupils', () => {
     http.expectNone(() => true);
   });
 
+  it('a chooser acts once its list has gone, and only on a new value', async () => {
+    const { fixture, http, classes } = open();
+    await answer(http, 'evaluations/5/pupil/2', fixture);
+    const [pupilChooser, evaluationChooser] = (fixture.nativeElement as HTMLElement).querySelectorAll<
+      HTMLElement & { value: unknown }
+    >('ion-select');
+    evaluationChooser.dispatchEvent(new CustomEvent('ionDismiss'));
+    http.expectNone(() => true);
+    evaluationChooser.value = 6;
+    evaluationChooser.dispatchEvent(new CustomEvent('ionDismiss'));
+    http.expectOne(url('evaluations/6/pupil/2'));
+
+    pupilChooser.value = 4;
+    pupilChooser.dispatchEvent(new CustomEvent('ionDismiss'));
+    expect(classes.pupil!.id).toBe(4);
+    await vi.advanceTimersByTimeAsync(300);
+    http.expectOne(url('evaluations/6/pupil/4'));
+  });
+
   it('a reload still pending when the screen goes is dropped', async () => {
     const { fixture, http, page } = open();
     await answer(http, 'evaluations/5/pupil/2', fixture);

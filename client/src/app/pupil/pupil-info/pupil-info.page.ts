@@ -1,5 +1,4 @@
 import { Component, OnDestroy, OnInit, inject } from '@angular/core';
-import { FormsModule } from '@angular/forms';
 import { ExamStatus, type PupilResults } from '@brinku/protocol';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -24,7 +23,7 @@ const NO_EVALUATION = -1;
  */
 @Component({
   selector: 'app-pupil-info',
-  imports: [FormsModule, IonContent, IonButton, IonIcon, IonSelect, IonSelectOption, PageHeaderComponent],
+  imports: [IonContent, IonButton, IonIcon, IonSelect, IonSelectOption, PageHeaderComponent],
   templateUrl: './pupil-info.page.html',
   styleUrl: './pupil-info.page.scss',
 })
@@ -77,12 +76,19 @@ export class PupilInfoPage implements OnInit, OnDestroy {
     this.stepPupil(1);
   }
 
-  /** The chooser's own change. */
-  choosePupil(pupilId: number): void {
-    this.showPupil(pupilId);
+  /*
+   * The two choosers act once their list has gone, not as soon as a value is picked: a loading
+   * overlay that appears while the list is still leaving keeps the page hidden from assistive
+   * technology for good (an Ionic fault).
+   */
+
+  choosePupil(pupilId: number | null | undefined): void {
+    if (pupilId != null) this.showPupil(pupilId);
   }
 
-  chooseEvaluation(evalId: number): void {
+  /** Leaving the list without a new choice changes nothing. */
+  chooseEvaluation(evalId: number | null | undefined): void {
+    if (evalId == null || evalId === this.evaluations.evaluation.id) return;
     this.evaluations.evaluation.id = evalId;
     this.refreshData();
   }
