@@ -1,10 +1,14 @@
-import { existsSync, readdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { asc } from 'drizzle-orm';
+import { asc, eq } from 'drizzle-orm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { User } from '../src/accounts/users';
-import { examinations } from '../src/db/schema';
+import { requireVisibleEvaluation } from '../src/access/classes';
+import { removeClass } from '../src/classes/classes';
+import { removePupil } from '../src/classes/pupils';
+import { examinations, pupils } from '../src/db/schema';
+import { removeEvaluation } from '../src/evaluations/evaluations';
 import { addUser, buildTestApp, loginToken, type TestApp } from './helpers';
 import { classTables, insertClass, insertEvaluation, insertPupil } from './class-fixtures';
 
@@ -67,6 +71,7 @@ const edit = (examination: unknown, as = token) =>
 const statics = (name: string, headers: Record<string, string> = {}) =>
   test.app.inject({ method: 'GET', url: `/statics/examinations/${name}`, headers });
 const rows = () => test.db.select().from(examinations).orderBy(asc(examinations.id));
+type Fixture = Awaited<ReturnType<typeof classWithEvaluation>>;
 
 describe('storing an examination with its video', () => {
   it('stores the video under a random name and serves the same bytes, with byte ranges', async () => {
@@ -96,6 +101,24 @@ describe('storing an examination with its video', () => {
     expect(part.headers['content-range']).toBe(`bytes 100-199/${MP4.length}`);
     expect(part.rawPayload.equals(MP4.subarray(100, 200))).toBe(true);
     expect(readdirSync(join(videosDir(), '.uploading'))).toEqual([]);
+  });
+
+  it('serves no listing, no unfinished upload and no other file of the videos folder', async () => {
+    writeFileSync(join(videosDir(), '.uploading', `${'b'.repeat(32)}.part`), MP4);
+    writeFileSync(join(videosDir(), 'notas.mp4'), MP4);
+    for (const name of [
+      '',
+      '.uploading/',
+      `.uploading/${'b'.repeat(32)}.part`,
+      'notas.mp4',
+      '..%2F..%2Fapi-key',
+    ]) {
+      const reply = await statics(name, { accept: 'text/html' });
+      expect(reply.statusCode, name).toBe(404);
+      expect(reply.json().result).toBe('KO');
+    }
+    rmSync(join(videosDir(), '.uploading', `${'b'.repeat(32)}.part`));
+    rmSync(join(videosDir(), 'notas.mp4'));
   });
 
   it('replaces the video on an edit and removes the old file; without media it keeps the video', async () => {
@@ -335,6 +358,44 @@ describe('removing examinations with their videos', () => {
     expect(existsSync(join(videosDir(), video))).toBe(false);
     // Bruno's examination goes with the evaluation and the class, but not with Ana.
     expect(existsSync(join(videosDir(), kept.video))).toBe(path(fx).includes('pupils'));
+  });
+});
+
+describe('a removal while an examination is being saved', () => {
+  // On PostgreSQL the two run at once: the removal must wait for the save instead of failing on the
+  // examination the save adds under it. (PGlite runs one transaction at a time.)
+  it.each([
+    ['evaluation', (fx: Fixture) => removeEvaluation(test.db, fx.evaluationId)],
+    ['pupil', (fx: Fixture) => removePupil(test.db, fx.ana)],
+    ['class', (fx: Fixture) => removeClass(test.db, fx.classId)],
+  ])('removing the %s waits for the save and takes its video along', async (_case, remove) => {
+    const fx = await classWithEvaluation();
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let lockTaken!: () => void;
+    const saving = new Promise<void>((resolve) => (lockTaken = resolve));
+    const video = `${'a'.repeat(32)}.mp4`;
+    const save = test.db.transaction(async (tx) => {
+      // What a save locks before it writes.
+      const evaluation = await requireVisibleEvaluation(tx, teacher, fx.evaluationId, 'share');
+      await tx.select().from(pupils).where(eq(pupils.id, fx.ana)).for('no key update');
+      lockTaken();
+      await held;
+      await tx.insert(examinations).values({
+        evaluation_id: evaluation.id,
+        eval_act_id: fx.jump,
+        pupil_id: fx.ana,
+        video,
+      });
+    });
+    await saving;
+    const removal = remove(fx);
+    // Time for the removal to reach the rows the save holds.
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    release();
+    await save;
+    expect(await removal).toContain(video);
+    expect((await rows()).filter((row) => row.pupil_id === fx.ana)).toEqual([]);
   });
 });
 

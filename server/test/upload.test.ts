@@ -15,7 +15,7 @@ afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
 const video = (length: number) =>
   Buffer.concat([Buffer.from('00000018667479706d703432', 'hex'), randomBytes(length - 12)]);
 
-/** The body sent in pieces of `size` bytes, so pieces split the data URL, its Base64 groups and UTF-8 characters. */
+/** The body in pieces of `size` bytes, which split the data URL, its Base64 groups and UTF-8 characters. */
 const pieces = (body: string, size: number) => {
   const bytes = Buffer.from(body);
   const out: Buffer[] = [];
@@ -24,7 +24,7 @@ const pieces = (body: string, size: number) => {
 };
 
 const read = (body: string, size: number) =>
-  readExaminationBody(pieces(body, size), store, { maxVideoBytes: store.maxBytes, jsonChars: 10_000 });
+  readExaminationBody(pieces(body, size), store, { maxVideoBytes: store.maxBytes, jsonBytes: 10_000 });
 
 describe('reading an examination body as a stream', () => {
   // 786 432 bytes are one batch of Base64 text: the lengths around it put the padding at a batch's end.
@@ -54,12 +54,38 @@ describe('reading an examination body as a stream', () => {
     await store.discardUpload(upload!.path);
   });
 
+  it('writes a video whose first piece is too short to tell its container and whose rest comes at once', async () => {
+    const bytes = video(1024 * 1024);
+    const body = Buffer.from(
+      JSON.stringify({
+        examination: { media: { base64: `data:video/mp4;base64,${bytes.toString('base64')}` } },
+      }),
+    );
+    const cut = body.indexOf(',') + 20;
+    const { upload } = await readExaminationBody(
+      Readable.from([body.subarray(0, cut), body.subarray(cut)]),
+      store,
+      { maxVideoBytes: store.maxBytes, jsonBytes: 10_000 },
+    );
+    expect(readFileSync(upload!.path).equals(bytes)).toBe(true);
+    await store.discardUpload(upload!.path);
+  });
+
+  const withMedia = (base64: string, rest: object = {}) =>
+    JSON.stringify({ examination: { ...rest, media: { base64 } } });
   it.each([
-    ['a video over the limit', `data:video/mp4;base64,${video(8 * 1024 * 1024 + 3).toString('base64')}`, 413],
-    ['a record over its budget', 'x'.repeat(10_001), 413],
-  ])('refuses %s, leaving no file', async (_case, text, status) => {
-    const body = JSON.stringify({ examination: { local: text, media: { base64: text } } });
-    await expect(read(body, 65_536)).rejects.toMatchObject({ statusCode: status });
+    [
+      'a video over the limit',
+      withMedia(`data:video/mp4;base64,${video(8 * 1024 * 1024 + 3).toString('base64')}`),
+    ],
+    [
+      'a record over its size',
+      withMedia(`data:video/mp4;base64,${video(100).toString('base64')}`, { local: 'x'.repeat(10_001) }),
+    ],
+    ['a record of empty lists', `{"examination":{"media":null,"a":[${'[],'.repeat(5_000)}[]]}}`],
+    ['a record of blanks', `{"examination":${' '.repeat(20_000)}{}}`],
+  ])('refuses %s with 413, leaving no file', async (_case, body) => {
+    await expect(read(body, 4_096)).rejects.toMatchObject({ statusCode: 413 });
     expect(readdirSync(store.uploads)).toEqual([]);
   });
 

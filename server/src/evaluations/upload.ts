@@ -7,8 +7,8 @@ import { HttpError } from '../http/envelope';
 import { detectContainer, SNIFF_BYTES, type VideoExtension, type VideoStore } from './videos';
 
 // An examination's body carries its whole video as a data URL in `examination.media.base64`, so the body
-// is read as a stream: the record around the video is assembled as ordinary JSON (within a small budget),
-// and the video's Base64 text is decoded batch by batch into a file, never held whole in memory.
+// is read as a stream: the record around the video is assembled as ordinary JSON (of a bounded size),
+// and the video's Base64 text is decoded piece by piece into a file, never held whole in memory.
 
 /** A video decoded into an unfinished upload file, flushed to disk. */
 export interface Upload {
@@ -33,20 +33,25 @@ export const TOO_LARGE = 'La petición es demasiado grande';
 const DATA_URL_PREFIX =
   /^data:(?:video\/[\w.+-]+|application\/octet-stream)(?:;[\w.+-]+=[\w.+-]*)*;base64,$/i;
 const MAX_PREFIX = 256;
-// Decoded and written in batches of this many Base64 characters (a multiple of 4).
-const BATCH = 1024 * 1024;
+const WRITE_BUFFER = 256 * 1024;
 
 const invalid = (message: string) => new HttpError(400, message);
 
-/** Decodes one data URL's Base64 text, as it arrives, into an upload file. */
+/**
+ * Decodes one data URL's Base64 text, as it arrives, into an upload file. The text is decoded straight
+ * into one of two buffers of `WRITE_BUFFER` bytes; a full one is written while the other fills, and the
+ * body waits only when both are in use. Nothing else is kept from chunk to chunk but a few characters, and
+ * decoding allocates nothing, so memory stays flat however long the video and however many uploads.
+ */
 class VideoDecoder {
   private prefix = '';
   private pending: string[] = [];
-  private pendingLength = 0;
-  private head: Buffer[] = [];
-  private headLength = 0;
+  private buffers = [Buffer.allocUnsafe(WRITE_BUFFER), Buffer.allocUnsafe(WRITE_BUFFER)];
+  private filled = 0;
   private extension: VideoExtension | null = null;
   private file?: FileHandle;
+  private writing: Promise<void> = Promise.resolve();
+  private writeError: unknown = null;
   private bytes = 0;
   readonly path: string;
 
@@ -57,27 +62,28 @@ class VideoDecoder {
     this.path = store.uploadPath();
   }
 
-  /** Takes a piece of the data URL; true when enough Base64 text waits for a batch. */
-  take(text: string): boolean {
+  /** Characters of the data URL taken so far. */
+  taken = 0;
+
+  /** Takes a piece of the data URL. */
+  take(text: string): void {
+    this.taken += text.length;
     if (!this.prefix.endsWith(',')) {
       const comma = text.indexOf(',');
       this.prefix += comma < 0 ? text : text.slice(0, comma + 1);
       if (this.prefix.length > MAX_PREFIX) throw invalid(`${MEDIA_FIELD} no es una data URL de vídeo`);
-      if (comma < 0) return false;
+      if (comma < 0) return;
       if (!DATA_URL_PREFIX.test(this.prefix)) throw invalid(`${MEDIA_FIELD} no es una data URL de vídeo`);
       text = text.slice(comma + 1);
     }
     this.pending.push(text);
-    this.pendingLength += text.length;
-    return this.pendingLength >= BATCH;
   }
 
-  /** Decodes and writes the whole groups of four characters waiting, but the last: it may hold padding. */
+  /** Decodes the whole groups of four characters taken, but the last: it may hold padding. */
   async flush(): Promise<void> {
     const text = this.pending.join('');
     const whole = Math.max(0, text.length - (text.length % 4) - 4);
     this.pending = [text.slice(whole)];
-    this.pendingLength = text.length - whole;
     await this.decode(text.slice(0, whole), 0);
   }
 
@@ -89,7 +95,9 @@ class VideoDecoder {
     const padding = rest.endsWith('==') ? 2 : rest.endsWith('=') ? 1 : 0;
     if (rest.length % 4 !== 0) throw invalid(`${MEDIA_FIELD} no es Base64 válido`);
     await this.decode(rest, padding);
-    if (this.extension === null) await this.sniff(true);
+    if (this.extension === null) await this.sniff();
+    await this.writeFilled();
+    await this.written();
     await this.file!.sync();
     await this.file!.close();
     this.file = undefined;
@@ -97,6 +105,7 @@ class VideoDecoder {
   }
 
   async discard(): Promise<void> {
+    await this.writing;
     await this.file?.close().catch(() => undefined);
     this.file = undefined;
     await this.store.discardUpload(this.path);
@@ -105,30 +114,48 @@ class VideoDecoder {
   // A character outside the alphabet, or padding before the end, decodes to fewer bytes than the text's
   // length promises: that is how bad Base64 shows without a second pass over the text.
   private async decode(text: string, padding: number): Promise<void> {
-    if (text.length === 0) return;
-    const bytes = Buffer.from(text, 'base64');
-    if (bytes.length !== (text.length / 4) * 3 - padding) {
-      throw invalid(`${MEDIA_FIELD} no es Base64 válido`);
+    for (let start = 0; start < text.length;) {
+      // As much as the buffer has room for; a full buffer has been sniffed, so its file is open.
+      if (WRITE_BUFFER - this.filled < 3) await this.writeFilled();
+      const piece = text.slice(start, start + Math.floor((WRITE_BUFFER - this.filled) / 3) * 4);
+      start += piece.length;
+      const expected = (piece.length / 4) * 3 - (start >= text.length ? padding : 0);
+      const decoded = this.buffers[0].write(piece, this.filled, 'base64');
+      if (decoded !== expected) throw invalid(`${MEDIA_FIELD} no es Base64 válido`);
+      this.filled += decoded;
+      this.bytes += decoded;
+      if (this.bytes > this.maxBytes) throw new HttpError(413, TOO_LARGE);
+      if (this.extension === null && this.filled >= SNIFF_BYTES) await this.sniff();
     }
-    this.bytes += bytes.length;
-    if (this.bytes > this.maxBytes) throw new HttpError(413, TOO_LARGE);
-    if (this.extension !== null) {
-      await this.file!.write(bytes);
-      return;
-    }
-    this.head.push(bytes);
-    this.headLength += bytes.length;
-    if (this.headLength >= SNIFF_BYTES) await this.sniff(false);
   }
 
-  private async sniff(atEnd: boolean): Promise<void> {
-    if (!atEnd && this.headLength < SNIFF_BYTES) return;
-    const head = Buffer.concat(this.head);
-    this.head = [];
-    this.extension = detectContainer(head);
+  /** Checks the first bytes, which no write has taken yet, and opens the file. */
+  private async sniff(): Promise<void> {
+    this.extension = detectContainer(this.buffers[0].subarray(0, this.filled));
     if (this.extension === null) throw invalid(NOT_A_VIDEO);
     this.file = await open(this.path, 'wx');
-    await this.file.write(head);
+  }
+
+  /** Starts writing the buffer being filled, once the write before has ended, and fills the other one. */
+  private async writeFilled(): Promise<void> {
+    await this.written();
+    const full = this.buffers[0].subarray(0, this.filled);
+    this.buffers.reverse();
+    this.filled = 0;
+    this.writing = writeAll(this.file!, full).catch((error: unknown) => {
+      this.writeError = error;
+    });
+  }
+
+  private async written(): Promise<void> {
+    await this.writing;
+    if (this.writeError) throw this.writeError;
+  }
+}
+
+async function writeAll(file: FileHandle, bytes: Buffer): Promise<void> {
+  for (let offset = 0; offset < bytes.length;) {
+    offset += (await file.write(bytes, offset)).bytesWritten;
   }
 }
 
@@ -144,21 +171,16 @@ class BodyAssembler {
   private readonly stack: Frame[] = [];
   private root: unknown = undefined;
   private text: string | null = null;
-  private budget: number;
   video?: VideoDecoder;
   /** The video's string has ended in the tokens given so far. */
   videoEnded = false;
-  /** The video has Base64 text waiting for a batch. */
-  videoDue = false;
-  private inVideo = false;
+  /** Inside the data URL's string: the parser has seen it begin and not end. */
+  inVideo = false;
 
   constructor(
     private readonly store: VideoStore,
     private readonly maxVideoBytes: number,
-    jsonChars: number,
-  ) {
-    this.budget = jsonChars;
-  }
+  ) {}
 
   get value(): unknown {
     return this.root;
@@ -180,7 +202,6 @@ class BodyAssembler {
       case 'keyValue':
         // As Fastify's own parser does: a `__proto__` key is an attempt to change objects' prototype.
         if (token.value === '__proto__') throw invalid(NOT_JSON);
-        this.spend(token.value.length);
         this.stack.at(-1)!.key = token.value;
         return;
       case 'startString':
@@ -194,9 +215,8 @@ class BodyAssembler {
         return;
       case 'stringChunk':
         if (this.inVideo) {
-          if (this.video!.take(token.value)) this.videoDue = true;
+          this.video!.take(token.value);
         } else {
-          this.spend(token.value.length);
           this.text += token.value;
         }
         return;
@@ -211,13 +231,11 @@ class BodyAssembler {
         }
         return;
       case 'numberValue':
-        this.spend(token.value.length);
         this.put(Number(token.value));
         return;
       case 'nullValue':
       case 'trueValue':
       case 'falseValue':
-        this.spend(1);
         this.put(token.value);
         return;
     }
@@ -236,22 +254,18 @@ class BodyAssembler {
     else if (Array.isArray(top.container)) top.container.push(value);
     else top.container[top.key!] = value;
   }
-
-  private spend(chars: number): void {
-    this.budget -= chars;
-    if (this.budget < 0) throw new HttpError(413, TOO_LARGE);
-  }
 }
 
 /**
  * Reads an examination's JSON body from `stream`. The video, when there is one, is left in an upload file
  * that the caller publishes or discards; on any failure nothing is left behind. Fails with 400 for bad
- * JSON, a bad data URL or bytes that are no video, and 413 past `maxVideoBytes` or `jsonChars`.
+ * JSON, a bad data URL or bytes that are no video, and 413 past `maxVideoBytes` of video or `jsonBytes`
+ * of everything else.
  */
 export function readExaminationBody(
   stream: Readable,
   store: VideoStore,
-  limits: { maxVideoBytes: number; jsonChars: number },
+  limits: { maxVideoBytes: number; jsonBytes: number },
 ): Promise<ExaminationBody> {
   // Called with `none` once more at the end, to flush what the parser still holds.
   const parse = jsonParser({
@@ -263,11 +277,21 @@ export function readExaminationBody(
     streamNumbers: false,
     maxDepth: 64,
   }) as (input: string | typeof none) => Many<Token> | typeof none;
-  const assembler = new BodyAssembler(store, limits.maxVideoBytes, limits.jsonChars);
+  const assembler = new BodyAssembler(store, limits.maxVideoBytes);
   const text = new StringDecoder('utf8');
   let upload: Upload | undefined;
 
+  let bytesRead = 0;
   const feed = async (input: string | typeof none) => {
+    // Once the data URL's string has begun, the parser is given only what follows its closing quote:
+    // Base64 holds no quote (nor any escape), and tokenizing it 256 characters at a time would take
+    // longer than all the rest of the upload. Whatever comes before the quote is checked as Base64.
+    if (assembler.inVideo && typeof input === 'string') {
+      const end = input.indexOf('"');
+      assembler.video!.take(end < 0 ? input : input.slice(0, end));
+      if (end < 0) return assembler.video!.flush();
+      input = input.slice(end);
+    }
     let tokens: Token[];
     try {
       const result = parse(input);
@@ -276,17 +300,17 @@ export function readExaminationBody(
       throw invalid(NOT_JSON);
     }
     for (const token of tokens) assembler.take(token);
+    // The video's text is ASCII: one byte a character.
+    if (bytesRead - (assembler.video?.taken ?? 0) > limits.jsonBytes) throw new HttpError(413, TOO_LARGE);
     const video = assembler.video;
     if (!video || upload) return;
     if (assembler.videoEnded) upload = await video.finish();
-    else if (assembler.videoDue) {
-      assembler.videoDue = false;
-      await video.flush();
-    }
+    else await video.flush();
   };
 
   return new Promise<ExaminationBody>((resolve, reject) => {
-    // One chunk at a time: the stream is paused while a chunk's video text is written.
+    // One chunk at a time: the stream is paused while a chunk is handled (and its video text waits for
+    // a free buffer).
     let work = Promise.resolve();
     let settled = false;
     const stop = () => {
@@ -306,6 +330,7 @@ export function readExaminationBody(
         .finally(() => reject(error));
     };
     const onData = (chunk: Buffer) => {
+      bytesRead += chunk.length;
       stream.pause();
       work = feed(text.write(chunk));
       work.then(() => stream.resume(), fail);

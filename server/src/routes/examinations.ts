@@ -9,7 +9,7 @@ import type { VideoStore } from '../evaluations/videos';
 import { HttpError } from '../http/envelope';
 
 /** The record around the video: ids, marks and a device path are far below this. */
-const JSON_CHARS = 256 * 1024;
+const JSON_BYTES = 256 * 1024;
 // The longest data URL type and parameters the decoder reads before the Base64 text.
 const DATA_URL_PREFIX = 256;
 
@@ -63,14 +63,14 @@ export async function examinationsRoutes(
 ): Promise<void> {
   const { db, videos } = options;
   const uploads = new WeakMap<FastifyRequest, Upload>();
-  const maxBodyChars = Math.ceil(videos.maxBytes / 3) * 4 + DATA_URL_PREFIX + JSON_CHARS;
+  const maxBodyChars = Math.ceil(videos.maxBytes / 3) * 4 + DATA_URL_PREFIX + JSON_BYTES;
 
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', async (request: FastifyRequest, payload: IncomingMessage) => {
     if (Number(request.headers['content-length']) > maxBodyChars) throw new HttpError(413, TOO_LARGE);
     const { body, upload } = await readExaminationBody(payload, videos, {
       maxVideoBytes: videos.maxBytes,
-      jsonChars: JSON_CHARS,
+      jsonBytes: JSON_BYTES,
     });
     if (upload) uploads.set(request, upload);
     return body;
