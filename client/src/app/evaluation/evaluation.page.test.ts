@@ -13,6 +13,7 @@ import { ClassesService } from '../services/classes.service';
 import { EvaluationsService, type EvaluationNavigationState } from '../services/evaluations.service';
 import { SharedService } from '../services/shared.service';
 import { SkillsService } from '../services/skills.service';
+import { GroupEditPage } from '../group/group-edit/group-edit.page';
 import { EvaluationPage } from './evaluation.page';
 import { VideoPlayerComponent } from './video-player/video-player.component';
 
@@ -299,6 +300,39 @@ describe('EvaluationPage choosers', () => {
     await settle();
     expect(page.hasMinEval).toBe(false);
     expect(render().textContent).toContain('Bienvenido a la pantalla de evaluación');
+  });
+});
+
+describe('EvaluationPage add buttons and deletion', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('a new class goes through the class list, whose editor opens for a first class', async () => {
+    const { page, fakes, classes } = await open();
+    const done = page.goToNewClass();
+    await settle();
+    expect(fakes.nav.navigateForward).toHaveBeenCalledWith('menu/groups');
+    await vi.advanceTimersByTimeAsync(200);
+    expect(fakes.modals.last?.options['component']).toBe(GroupEditPage);
+    expect(classes.isFirstClass).toBe(true);
+    await fakes.modals.last!.dismiss();
+    await done;
+  });
+
+  it('deleting asks first; "Eliminar" deletes, empties the evaluation and says so', async () => {
+    const { page, fakes, http, evaluations } = await open({ state: { pupilId: ANA } });
+    const done = page.deleteEvaluation();
+    await settle();
+    expect(fakes.alerts.last?.options).toMatchObject({
+      header: 'Eliminar evaluación',
+      message: '¿Estás seguro/a? Si la eliminas, no podrás recuperarla.',
+    });
+    await fakes.alerts.last!.tap('Eliminar');
+    await settle();
+    http.expectOne(url('evaluations/7')).flush({ result: 'OK' });
+    await done;
+    expect(evaluations.evaluation).toEqual({});
+    expect(fakes.toasts.options.map((o) => o['message'])).toContain('Evaluación eliminada!');
   });
 });
 
