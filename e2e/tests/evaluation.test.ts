@@ -2,7 +2,6 @@ import { readFileSync, statSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { APIRequestContext, Locator, Page } from '@playwright/test';
 import type { ApiResponse, SkillRecord } from '@brinku/protocol';
-import type { StaffAccount } from '../support/accounts';
 import { expect, test, type Account } from '../fixtures';
 import {
   alertTitled,
@@ -107,13 +106,13 @@ test.describe('the evaluation screen', () => {
     staff,
     apiAs,
   }) => {
-    const api = await apiAs(staff.teacher);
-    const seeded = await seedClass(api, staff.teacher as StaffAccount, ['Ana Ibáñez', 'Zoe Martín']);
+    const api = await apiAs(staff.evaluator);
+    const seeded = await seedClass(api, staff.evaluator, ['Ana Ibáñez', 'Zoe Martín']);
     const [skill] = (await evaluationInfo(api, seeded.evaluationId)).skills;
     const criteria = skill.activities[0].checks[0];
     const activityName = await firstActivityName(api);
 
-    await logInAs(page, staff.teacher);
+    await logInAs(page, staff.evaluator);
     const screen = await openFromClassRow(page, seeded);
     await expect(screen.getByRole('heading', { name: 'LOCOMOTRICES' })).toBeVisible();
     await expect(screen.getByText('1 / 8 actividades')).toBeVisible();
@@ -185,11 +184,11 @@ test.describe('the evaluation screen', () => {
 
   test('from the catalogue: an activity of the skill screen, then class, evaluation and pupil in turn', async ({
     page,
-    staff,
+    registeredUser,
     apiAs,
   }) => {
-    const seeded = await seedClass(await apiAs(staff.teacher), staff.teacher, ['Iker Sanz']);
-    await logInAs(page, staff.teacher);
+    const seeded = await seedClass(await apiAs(registeredUser), registeredUser, ['Iker Sanz']);
+    await logInAs(page, registeredUser);
     await page.getByRole('button', { name: /^MANIPULATIVAS / }).click();
     const skillScreen = screenHeaded(page, 'MANIPULATIVAS');
     await skillScreen.getByRole('listitem').nth(1).click();
@@ -257,9 +256,9 @@ test.describe('the evaluation screen with a whole class', () => {
     staff,
     apiAs,
   }) => {
-    const api = await apiAs(staff.teacher);
+    const api = await apiAs(staff.evaluator);
     const names = Array.from({ length: 30 }, (_, i) => `Alumno ${String(i + 1).padStart(2, '0')}`);
-    const seeded = await seedClass(api, staff.teacher, names);
+    const seeded = await seedClass(api, staff.evaluator, names);
     const info = await evaluationInfo(api, seeded.evaluationId);
     const saves = info.skills.flatMap((skill) =>
       skill.activities.flatMap((activity) =>
@@ -282,7 +281,7 @@ test.describe('the evaluation screen with a whole class', () => {
       );
     }
 
-    await logInAs(page, staff.teacher);
+    await logInAs(page, staff.evaluator);
     const screen = await openFromClassRow(page, seeded);
     await choose(screen, 'Alumna/o', `Alumna/o ${names[0]}`);
     await expect(attempt(screen, 2)).toContainText('Guardada como borrador');
