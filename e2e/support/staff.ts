@@ -6,6 +6,8 @@ import { printedId, runAdmin } from './admin-cli';
 /** The staff of one viewport project: each project's journeys work in centres of their own. */
 export interface ProjectStaff {
   teacher: StaffAccount;
+  /** Another teacher of that centre, for the evaluation journeys: each login counts against its e-mail's limit. */
+  evaluator: StaffAccount;
   /** Administrator of the teacher's centre. */
   admin: StaffAccount;
   /** Administrator of another centre. */
@@ -44,6 +46,12 @@ export async function seedStaff(projects: string[], env: NodeJS.ProcessEnv): Pro
       teacher: await createUser(
         `Begoña Peñalver ${project}`,
         `maestra.${project}@example.com`,
+        UserType.Teacher,
+        center,
+      ),
+      evaluator: await createUser(
+        `Maite Ortúzar ${project}`,
+        `evaluadora.${project}@example.com`,
         UserType.Teacher,
         center,
       ),

@@ -19,6 +19,10 @@ export const SIDE_MENU_ROUTES: Routes = [
   },
   // Above the shell, in the root outlet.
   {
+    path: 'evaluation',
+    loadComponent: () => import('../evaluation/evaluation.page').then((m) => m.EvaluationPage),
+  },
+  {
     path: 'pupil/:id',
     loadComponent: () => import('../pupil/pupil-info/pupil-info.page').then((m) => m.PupilInfoPage),
   },
