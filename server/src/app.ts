@@ -163,7 +163,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     maxAge: 600,
   });
 
-  const videos = options.videos ?? new VideoStore(config.dataDir, config.maxVideoMb * MIB, app.log);
+  const videos =
+    options.videos ??
+    new VideoStore(config.dataDir, config.maxVideoMb * MIB, app.log, config.videoSweepMinutes * MINUTE);
   // What a crash or a failed save left behind goes before the first request comes in.
   app.addHook('onReady', async () => {
     const swept = await videos.sweep(db);

@@ -28,7 +28,7 @@ export function detectContainer(head: Buffer): VideoExtension | null {
 export const VIDEO_NAME = /^[0-9a-f]{32}\.(mp4|mov|webm|mkv)$/;
 
 /** Files untouched for this long are no upload in flight, even of another instance on a shared database. */
-export const SWEEP_AGE_MS = 60 * 60 * 1000;
+const SWEEP_AGE_MS = 60 * 60 * 1000;
 
 const randomName = () => randomBytes(16).toString('hex');
 
@@ -44,6 +44,7 @@ export class VideoStore {
     dataDir: string,
     readonly maxBytes: number,
     private readonly log?: FastifyBaseLogger,
+    private readonly sweepAgeMs = SWEEP_AGE_MS,
   ) {
     this.folder = join(dataDir, 'examinations');
     this.uploads = join(this.folder, '.uploading');
@@ -84,14 +85,14 @@ export class VideoStore {
 
   /**
    * Removes what a crash or a failed save left behind: unfinished uploads, and videos that no examination
-   * references. Only files older than `SWEEP_AGE_MS`, so uploads in flight elsewhere are spared.
+   * references. Only files older than `sweepAgeMs`, so uploads in flight elsewhere are spared.
    */
   async sweep(db: Db, now = Date.now()): Promise<{ uploads: number; videos: number }> {
     const stale = async (folder: string, names: string[]) => {
       const old: string[] = [];
       for (const name of names) {
         const info = await stat(join(folder, name)).catch(() => null);
-        if (info?.isFile() && now - info.mtimeMs > SWEEP_AGE_MS) old.push(name);
+        if (info?.isFile() && now - info.mtimeMs > this.sweepAgeMs) old.push(name);
       }
       return old;
     };
