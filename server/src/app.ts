@@ -10,6 +10,7 @@ import { requireApiKey } from './http/api-key';
 import { clientErrorHandler, frameworkErrors, refuseInvalidPreflight } from './http/client-errors';
 import { installErrorHandling } from './http/errors';
 import { schemaErrorFormatter } from './http/schema-messages';
+import { sweepVideosRegularly } from './evaluations/video-sweep';
 import { VideoStore } from './evaluations/videos';
 import { refuseNulCharacters } from './http/text';
 import { createMailer, type Mailer } from './mail/mailer';
@@ -166,11 +167,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const videos =
     options.videos ??
     new VideoStore(config.dataDir, config.maxVideoMb * MIB, app.log, config.videoSweepMinutes * MINUTE);
-  // What a crash or a failed save left behind goes before the first request comes in.
-  app.addHook('onReady', async () => {
-    const swept = await videos.sweep(db);
-    if (swept.uploads + swept.videos > 0) app.log.info(swept, 'leftover video files removed');
-  });
+  // What a crash or a failed save left behind goes before the first request comes in, and later.
+  sweepVideosRegularly(app, db, videos);
   await app.register(apiRoutes, {
     prefix: '/api/v1',
     config,

@@ -255,13 +255,18 @@ async function until(condition: () => boolean, limitMs: number): Promise<void> {
 }
 
 /**
- * Kills the service once `partial` uploads are being written and a finished one has taken its final name
- * (that save's commit is then on its way, or just done), or after a short while at the latest.
+ * Kills the service once `partial` uploads are being written and `published` finished ones have taken their
+ * final names (the last one's commit is then on its way, the ones before may have committed and not yet
+ * replied or removed a replaced file), or after a short while at the latest.
  */
-async function killMidUpload(service: Service, dataDir: string, partial: number): Promise<void> {
+async function killMidUpload(
+  service: Service,
+  dataDir: string,
+  { partial, published }: { partial: number; published: number },
+): Promise<void> {
   const before = finalVideos(dataDir).length;
   await until(() => unfinished(dataDir).length >= partial, 5_000);
-  await until(() => finalVideos(dataDir).length > before, 1_000);
+  await until(() => finalVideos(dataDir).length >= before + published, 1_000);
   await kill(service);
   if (!DATABASE_URL) expect(existsSync(join(dataDir, 'pgdata.lock'))).toBe(true);
 }
@@ -307,7 +312,7 @@ describe('a service killed in the middle of video uploads', () => {
         return addExamination(first, token, fx, pupil, bytes, n >= 4 ? VIDEO_BYTES : undefined);
       });
       await Promise.all(inFlight.map((upload) => upload.sent));
-      await killMidUpload(first, fx.dataDir, 3);
+      await killMidUpload(first, fx.dataDir, { partial: 3, published: 1 });
 
       const second = await restart(fx.dataDir);
       expect(unfinished(fx.dataDir)).toEqual([]);
@@ -347,7 +352,7 @@ describe('a service killed in the middle of video uploads', () => {
         editExamination(first, token, id, video(n + 10), n === 3 ? VIDEO_BYTES : undefined),
       );
       await Promise.all(edits.map((edit) => edit.sent));
-      await killMidUpload(first, fx.dataDir, 1);
+      await killMidUpload(first, fx.dataDir, { partial: 1, published: 2 });
 
       const second = await restart(fx.dataDir);
       expect(unfinished(fx.dataDir)).toEqual([]);
