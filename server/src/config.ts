@@ -23,7 +23,7 @@ export interface Config {
   smtpUrl?: string;
   mailFrom: string;
   maxVideoMb: number;
-  /** Leftover upload and video files older than this are removed at start. */
+  /** Leftover upload and video files older than this are removed, at start and this often. */
   videoSweepMinutes: number;
   corsOrigins: string[];
   clientDir: string;

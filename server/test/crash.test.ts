@@ -24,6 +24,8 @@ const API_KEY = 'clave-de-caidas';
 const PASSWORD = 'contraseña-de-caidas';
 const SERVER_DIR = fileURLToPath(new URL('..', import.meta.url));
 const ENTRY = fileURLToPath(new URL('../src/server.ts', import.meta.url));
+// On PostgreSQL the service uses the database's own tables, as `npm start` does (migrated there if need
+// be); the checks read only the rows of the test's own evaluation.
 const DATABASE_URL = process.env.DATABASE_URL || undefined;
 
 // A real MP4 of the catalogue, padded to a few MiB with a byte that tells the uploads apart.
