@@ -12,6 +12,7 @@ import { clientErrorHandler, frameworkErrors, refuseInvalidPreflight } from './h
 import { COMPRESS_THRESHOLD } from './http/cached-reply';
 import { installErrorHandling } from './http/errors';
 import { schemaErrorFormatter } from './http/schema-messages';
+import { sweepVideosRegularly } from './evaluations/video-sweep';
 import { VideoStore } from './evaluations/videos';
 import { refuseNulCharacters } from './http/text';
 import { createMailer, type Mailer } from './mail/mailer';
@@ -167,12 +168,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // Partial replies (the videos' byte ranges) and already compressed types (videos, photos) stay as they are.
   await app.register(compress, { encodings: ['br', 'gzip'], threshold: COMPRESS_THRESHOLD });
 
-  const videos = options.videos ?? new VideoStore(config.dataDir, config.maxVideoMb * MIB, app.log);
-  // What a crash or a failed save left behind goes before the first request comes in.
-  app.addHook('onReady', async () => {
-    const swept = await videos.sweep(db);
-    if (swept.uploads + swept.videos > 0) app.log.info(swept, 'leftover video files removed');
-  });
+  const videos =
+    options.videos ??
+    new VideoStore(config.dataDir, config.maxVideoMb * MIB, app.log, config.videoSweepMinutes * MINUTE);
+  // What a crash or a failed save left behind goes before the first request comes in, and later.
+  sweepVideosRegularly(app, db, videos);
   await app.register(apiRoutes, {
     prefix: '/api/v1',
     config,

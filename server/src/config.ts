@@ -23,6 +23,8 @@ export interface Config {
   smtpUrl?: string;
   mailFrom: string;
   maxVideoMb: number;
+  /** Leftover upload and video files older than this are removed, at start and this often. */
+  videoSweepMinutes: number;
   corsOrigins: string[];
   clientDir: string;
   /** Which reverse proxies may name the caller's address: none, the nearest hops, or these addresses. */
@@ -128,6 +130,7 @@ export function loadConfig(env: Env = process.env): Config {
     smtpUrl: url(env, 'SMTP_URL', ['smtp:', 'smtps:']),
     mailFrom: setting(env, 'MAIL_FROM') ?? 'Brinku <no-reply@localhost>',
     maxVideoMb: positiveNumber(env, 'MAX_VIDEO_MB', 200),
+    videoSweepMinutes: positiveNumber(env, 'VIDEO_SWEEP_MINUTES', 60),
     corsOrigins: [...new Set([...corsOrigins, ...CAPACITOR_ORIGINS])],
     clientDir: folder(env, 'CLIENT_DIR', resolve(REPO_ROOT, 'client/dist/app')),
     trustProxy: trustProxy(env),

@@ -23,6 +23,7 @@ describe('loadConfig', () => {
       publicUrl: 'http://127.0.0.1:8100',
       sessionHours: 8,
       mailFrom: 'Brinku <no-reply@localhost>',
+      videoSweepMinutes: 60,
       clientDir: join(REPO_ROOT, 'client/dist/app'),
     });
     expect(config.databaseUrl).toBeUndefined();
@@ -42,6 +43,7 @@ describe('loadConfig', () => {
       SESSION_HOURS: '0.5',
       SMTP_URL: 'smtp://mail:25',
       MAX_VIDEO_MB: '50',
+      VIDEO_SWEEP_MINUTES: '5',
       CORS_ORIGINS: 'https://a.es, https://b.es/',
     });
     expect(config).toMatchObject({
@@ -50,6 +52,7 @@ describe('loadConfig', () => {
       publicUrl: 'https://brinku.colegio.es',
       sessionHours: 0.5,
       maxVideoMb: 50,
+      videoSweepMinutes: 5,
     });
     expect(config.corsOrigins.slice(0, 2)).toEqual(['https://a.es', 'https://b.es']);
   });
@@ -59,6 +62,7 @@ describe('loadConfig', () => {
     ['PORT', '70000'],
     ['SESSION_HOURS', '-1'],
     ['MAX_VIDEO_MB', 'mucho'],
+    ['VIDEO_SWEEP_MINUTES', '0'],
     ['PUBLIC_URL', 'no es una url'],
     ['DATABASE_URL', 'mysql://db/brinku'],
     ['SMTP_URL', 'http://mail'],

@@ -9,6 +9,7 @@ import { removeClass } from '../src/classes/classes';
 import { removePupil } from '../src/classes/pupils';
 import { examinations, pupils } from '../src/db/schema';
 import { removeEvaluation } from '../src/evaluations/evaluations';
+import { VideoStore } from '../src/evaluations/videos';
 import { addUser, buildTestApp, loginToken, type TestApp } from './helpers';
 import { classTables, insertClass, insertEvaluation, insertPupil } from './class-fixtures';
 
@@ -399,7 +400,7 @@ describe('a removal while an examination is being saved', () => {
   });
 });
 
-describe('the start-up sweep', () => {
+describe('the sweep of leftover video files', () => {
   it('removes unfinished uploads and unreferenced videos older than an hour, and nothing else', async () => {
     const fx = await classWithEvaluation();
     const referenced = (await add(fx.examination({ media: { base64: dataUrl(MP4) } }))).json().video;
@@ -434,5 +435,47 @@ describe('the start-up sweep', () => {
       true,
     ]);
     expect(existsSync(join(videosDir(), referenced))).toBe(true);
+  });
+
+  it('runs again while the service runs, so a restart soon after a crash does not keep its leftovers', async () => {
+    const fx = await classWithEvaluation();
+    const referenced = (await add(fx.examination({ media: { base64: dataUrl(MP4) } }))).json().video;
+    const running = await buildTestApp({
+      env: { DATA_DIR: test.config.dataDir, VIDEO_SWEEP_MINUTES: '0.005' },
+      database: { db: test.db, close: async () => undefined },
+    });
+    await running.app.ready();
+    // Left by a crash just before the restart: younger than the sweep's age when it started.
+    const leftovers = [
+      '.uploading/00112233445566778899aabbccddeeff.part',
+      '00112233445566778899aabbccddeeff.mp4',
+    ];
+    for (const name of leftovers) writeFileSync(join(videosDir(), name), MP4);
+    const deadline = Date.now() + 10_000;
+    while (leftovers.some((name) => existsSync(join(videosDir(), name))) && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    await running.app.close();
+    expect(leftovers.filter((name) => existsSync(join(videosDir(), name)))).toEqual([]);
+    expect(existsSync(join(videosDir(), referenced))).toBe(true);
+  });
+
+  it('spares an upload being written and a video whose save has not ended, however old', async () => {
+    const store = new VideoStore(test.config.dataDir, MP4.length, undefined, 1);
+    const hourAgo = new Date(Date.now() - 3600_000);
+    const upload = store.uploadPath();
+    writeFileSync(upload, MP4);
+    utimesSync(upload, hourAgo, hourAgo);
+    await store.sweep(test.db);
+    expect(existsSync(upload)).toBe(true);
+
+    const name = await store.publish(upload, 'mp4');
+    utimesSync(join(videosDir(), name), hourAgo, hourAgo);
+    await store.sweep(test.db);
+    expect(existsSync(join(videosDir(), name))).toBe(true);
+    // Rolled back: nothing references it now.
+    store.settle(name);
+    await store.sweep(test.db);
+    expect(existsSync(join(videosDir(), name))).toBe(false);
   });
 });

@@ -202,6 +202,8 @@ export async function saveExamination(
   } catch (error) {
     if (published) await videos.remove([published]);
     throw error;
+  } finally {
+    if (published) videos.settle(published);
   }
   if (saved.replaced) await videos.remove([saved.replaced]);
   return { id: saved.id, video: saved.video };

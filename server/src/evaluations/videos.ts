@@ -28,7 +28,7 @@ export function detectContainer(head: Buffer): VideoExtension | null {
 export const VIDEO_NAME = /^[0-9a-f]{32}\.(mp4|mov|webm|mkv)$/;
 
 /** Files untouched for this long are no upload in flight, even of another instance on a shared database. */
-export const SWEEP_AGE_MS = 60 * 60 * 1000;
+const SWEEP_AGE_MS = 60 * 60 * 1000;
 
 const randomName = () => randomBytes(16).toString('hex');
 
@@ -39,11 +39,14 @@ const randomName = () => randomBytes(16).toString('hex');
 export class VideoStore {
   readonly folder: string;
   readonly uploads: string;
+  /** Uploads this process is writing and videos published by saves not yet ended: the sweep spares them. */
+  private readonly inFlight = new Set<string>();
 
   constructor(
     dataDir: string,
     readonly maxBytes: number,
     private readonly log?: FastifyBaseLogger,
+    readonly sweepAgeMs = SWEEP_AGE_MS,
   ) {
     this.folder = join(dataDir, 'examinations');
     this.uploads = join(this.folder, '.uploading');
@@ -52,13 +55,24 @@ export class VideoStore {
 
   /** A fresh path for an upload being written. */
   uploadPath(): string {
-    return join(this.uploads, `${randomName()}.part`);
+    const path = join(this.uploads, `${randomName()}.part`);
+    this.inFlight.add(path);
+    return path;
   }
 
-  /** Gives a finished upload its final random name, durably (the folder is flushed too); returns the name. */
+  /**
+   * Gives a finished upload its final random name, durably (the folder is flushed too); returns the name.
+   * The sweep spares the video until `settle` says its save has ended.
+   */
   async publish(uploadPath: string, extension: VideoExtension): Promise<string> {
     const name = `${randomName()}.${extension}`;
-    await rename(uploadPath, join(this.folder, name));
+    const path = join(this.folder, name);
+    this.inFlight.add(path);
+    await rename(uploadPath, path).catch((error: unknown) => {
+      this.inFlight.delete(path);
+      throw error;
+    });
+    this.inFlight.delete(uploadPath);
     const folder = await open(this.folder, 'r');
     try {
       await folder.sync();
@@ -78,20 +92,29 @@ export class VideoStore {
     }
   }
 
+  /** The save that published `name` has committed or rolled back: its row now tells whether it stays. */
+  settle(name: string): void {
+    this.inFlight.delete(join(this.folder, name));
+  }
+
   async discardUpload(uploadPath: string): Promise<void> {
     await rm(uploadPath, { force: true });
+    this.inFlight.delete(uploadPath);
   }
 
   /**
    * Removes what a crash or a failed save left behind: unfinished uploads, and videos that no examination
-   * references. Only files older than `SWEEP_AGE_MS`, so uploads in flight elsewhere are spared.
+   * references. Only files older than `sweepAgeMs`, so uploads in flight elsewhere are spared, and never
+   * those in flight here.
    */
   async sweep(db: Db, now = Date.now()): Promise<{ uploads: number; videos: number }> {
     const stale = async (folder: string, names: string[]) => {
       const old: string[] = [];
       for (const name of names) {
-        const info = await stat(join(folder, name)).catch(() => null);
-        if (info?.isFile() && now - info.mtimeMs > SWEEP_AGE_MS) old.push(name);
+        const path = join(folder, name);
+        if (this.inFlight.has(path)) continue;
+        const info = await stat(path).catch(() => null);
+        if (info?.isFile() && now - info.mtimeMs > this.sweepAgeMs) old.push(name);
       }
       return old;
     };
