@@ -132,6 +132,16 @@ describe('cached replies after a change', () => {
         });
       },
     ],
+    [
+      'the pupil renamed into a class that the move brings to their old class’s version',
+      async (t, fx) => {
+        // The fixture's class is at version 2 (two pupils added); the other class reaches 2 with the move.
+        await insertPupil(database.db, fx.otherClass, 'Eva');
+        await data(t, 'PUT', 'centers/pupils/edit', {
+          pupil: { id: fx.ana, name: 'Ana M.', class_id: fx.otherClass },
+        });
+      },
+    ],
     ['an examined pupil deleted', (t, fx) => data(t, 'DELETE', `centers/pupils/${fx.ana}`)],
     [
       'an examination added',
