@@ -265,6 +265,28 @@ describe('the session of a cached reply', () => {
     }
   });
 
+  it.each<[string, () => Promise<string | undefined>, number]>([
+    ['without a token', async () => undefined, 401],
+    [
+      'with a token of an ended session',
+      async () => {
+        const token = await loginToken(first, teacher.email);
+        await first.api('PUT', 'users/logout', { token });
+        return token;
+      },
+      401,
+    ],
+    ['with an open session', async () => tokens.first, 400],
+  ])('answers a bad id %s as every other route does', async (_what, tokenOf, status) => {
+    const token = await tokenOf();
+    // The class's evaluations check the session before anything else, as every route but the cached ones.
+    const paths = ['evaluations/class/01', 'evaluations/01/info', 'evaluations/x/examinations/status'];
+    for (const path of [...paths, 'evaluations/0/pupil/1', 'evaluations/1/pupil/1e3']) {
+      const reply = await first.api('GET', path, { token });
+      expect([path, reply.statusCode]).toEqual([path, status]);
+    }
+  });
+
   it('answers another teacher’s evaluation and pupil as unknown', async () => {
     const fx = await examinedClass();
     const stranger = await loginToken(first, (await addUser(database.db)).email);
