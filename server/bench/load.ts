@@ -29,6 +29,12 @@ const PASSWORD = 'contraseña-de-carga';
 const PUPILS_PER_CLASS = 25;
 /** A request without a reply after this long counts as failed. */
 const REPLY_TIMEOUT_MS = 30_000;
+/**
+ * Logins in flight at once. Every client comes from 127.0.0.1, and the service counts a login in flight
+ * against its address until it succeeds, as it must against guessing run in parallel: over its limit per
+ * address (100) the rest would be refused. Teachers arrive over the first seconds instead.
+ */
+const LOGINS_AT_ONCE = 20;
 /** What the service must stay under, whatever the load. */
 const SLOW_MS = 5_000;
 const PROBE_EVERY_MS = 100;
@@ -241,19 +247,33 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, Math.
 
 const endpointOf = (path: string) => path.replace(/\/\d+/g, '/{id}');
 
-/** One teacher's device: logs in, then keeps one request in flight until `end`. */
+/** Runs at most `size` of the tasks given to it at once, in the order given. */
+function gate(size: number) {
+  let running = 0;
+  const waiting: (() => void)[] = [];
+  return async <T>(task: () => Promise<T>): Promise<T> => {
+    if (running >= size) await new Promise<void>((resolve) => waiting.push(resolve));
+    running++;
+    try {
+      return await task();
+    } finally {
+      running--;
+      waiting.shift()?.();
+    }
+  };
+}
+
+/** One teacher's device: logs in (through `login`), then keeps one request in flight until `end`. */
 async function client(
   base: string,
   teacher: Teacher,
-  { end, pauseMs }: { end: number; pauseMs: number },
+  { end, pauseMs, login }: { end: number; pauseMs: number; login: ReturnType<typeof gate> },
   figuresOf: (endpoint: string) => Figures[],
 ): Promise<void> {
   const call = (request: Request) => send(base, request, figuresOf(endpointOf(request.path)));
-  const token = (await call({
-    method: 'PUT',
-    path: 'users/login',
-    body: { email: teacher.email, password: PASSWORD },
-  })) as string | undefined;
+  const token = (await login(() =>
+    call({ method: 'PUT', path: 'users/login', body: { email: teacher.email, password: PASSWORD } }),
+  )) as string | undefined;
   if (typeof token !== 'string') return;
   const added: number[] = [];
   let renames = 0;
@@ -350,8 +370,11 @@ export default async function load(options: LoadOptions = optionsFromEnv()): Pro
     };
     const from = performance.now();
     const end = from + options.seconds * 1000;
+    const login = gate(LOGINS_AT_ONCE);
     await Promise.all([
-      ...teachers.map((teacher) => client(base, teacher, { end, pauseMs: options.pauseMs }, figuresOf)),
+      ...teachers.map((teacher) =>
+        client(base, teacher, { end, pauseMs: options.pauseMs, login }, figuresOf),
+      ),
       probe(base, end, probed),
     ]);
     const elapsed = (performance.now() - from) / 1000;

@@ -132,6 +132,16 @@ describe('cached replies after a change', () => {
         });
       },
     ],
+    [
+      'the pupil renamed into a class that the move brings to their old class’s version',
+      async (t, fx) => {
+        // The fixture's class is at version 2 (two pupils added); the other class reaches 2 with the move.
+        await insertPupil(database.db, fx.otherClass, 'Eva');
+        await data(t, 'PUT', 'centers/pupils/edit', {
+          pupil: { id: fx.ana, name: 'Ana M.', class_id: fx.otherClass },
+        });
+      },
+    ],
     ['an examined pupil deleted', (t, fx) => data(t, 'DELETE', `centers/pupils/${fx.ana}`)],
     [
       'an examination added',
@@ -252,6 +262,28 @@ describe('the session of a cached reply', () => {
       expect((await first.api('GET', path, { token })).statusCode).toBe(200);
       const [row] = await database.db.select().from(sessions).where(sessionOf(token));
       expect(Date.now() - row.last_used_at.getTime()).toBeLessThan(60_000);
+    }
+  });
+
+  it.each<[string, () => Promise<string | undefined>, number]>([
+    ['without a token', async () => undefined, 401],
+    [
+      'with a token of an ended session',
+      async () => {
+        const token = await loginToken(first, teacher.email);
+        await first.api('PUT', 'users/logout', { token });
+        return token;
+      },
+      401,
+    ],
+    ['with an open session', async () => tokens.first, 400],
+  ])('answers a bad id %s as every other route does', async (_what, tokenOf, status) => {
+    const token = await tokenOf();
+    // The class's evaluations check the session before anything else, as every route but the cached ones.
+    const paths = ['evaluations/class/01', 'evaluations/01/info', 'evaluations/x/examinations/status'];
+    for (const path of [...paths, 'evaluations/0/pupil/1', 'evaluations/1/pupil/1e3']) {
+      const reply = await first.api('GET', path, { token });
+      expect([path, reply.statusCode]).toEqual([path, status]);
     }
   });
 

@@ -79,7 +79,7 @@ export interface PupilReader {
   pupil?: {
     /** Absent when the evaluation asked for is not one of the pupil's class. */
     evaluation?: number;
-    /** Of the pupil's class (its pupils and centre), the catalogue, and the evaluation if one is named. */
+    /** Of the pupil's class (which, its pupils and centre), the catalogue, and the evaluation if one is named. */
     version: string;
   };
 }
@@ -96,7 +96,8 @@ export function readers(db: Db) {
   const pupilQuery = withSession(db, {
     visible: classes.id,
     evaluation: evaluations.id,
-    version: sql<string>`${classVersions.version} || '.' || ${catalogueVersion.version} || '.' || coalesce(${evaluationVersions.version}, -1)`,
+    // A class's version counts its own changes only: the class is part of it, for a pupil who moves.
+    version: sql<string>`${classes.id} || '.' || ${classVersions.version} || '.' || ${catalogueVersion.version} || '.' || coalesce(${evaluationVersions.version}, -1)`,
   })
     .leftJoin(pupils, eq(pupils.id, placeholder('pupilId')))
     .leftJoin(classes, and(eq(classes.id, pupils.class_id), classesVisibleToJoinedUser))

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { routePath, TextLimits } from '@brinku/protocol';
-import { recordSessionUse, type OpenSession } from '../accounts/sessions';
+import { findSession, recordSessionUse, type OpenSession } from '../accounts/sessions';
 import { requireVisibleClass, requireVisibleEvaluation } from '../access/classes';
 import { readers, type Caller } from '../access/evaluation-check';
 import { sessionRefused } from '../access/session';
@@ -97,6 +97,11 @@ export async function evaluationsRoutes(
     find: (caller: Caller) => Promise<R | undefined>,
     answer: (reader: R) => Promise<CachedReply>,
   ) => {
+    if (request.validationError) {
+      // As on every other route, a caller without a session learns nothing of the path: 401 first.
+      if (!(await findSession(db, request.headers.authorization, sessionHours))) throw sessionRefused();
+      throw request.validationError;
+    }
     const now = new Date();
     const reader = await find({ token: request.headers.authorization, sessionHours, now });
     if (!reader) throw sessionRefused();
@@ -111,10 +116,16 @@ export async function evaluationsRoutes(
     return found.send(request, reply);
   };
   const evaluationReader = (evalId: number) => (caller: Caller) => callers.evaluation(caller, evalId);
+  // Their parameters are checked in `cached`, after the session.
+  const cachedRoute = (schema: object) => ({
+    schema,
+    attachValidation: true,
+    config: { ownSessionCheck: true },
+  });
 
   app.get<{ Params: { evalId: number } }>(
     routePath('getEvaluation'),
-    { schema: idParams('evalId'), config: { ownSessionCheck: true } },
+    cachedRoute(idParams('evalId')),
     async (request, reply) => {
       const { evalId } = request.params;
       return cached(request, reply, evaluationReader(evalId), (reader) => replies.record(evalId, reader));
@@ -169,7 +180,7 @@ export async function evaluationsRoutes(
 
   app.get<{ Params: { evalId: number } }>(
     routePath('getExaminationActivities'),
-    { schema: idParams('evalId'), config: { ownSessionCheck: true } },
+    cachedRoute(idParams('evalId')),
     async (request, reply) => {
       const { evalId } = request.params;
       return cached(request, reply, evaluationReader(evalId), (reader) => replies.progress(evalId, reader));
@@ -178,7 +189,7 @@ export async function evaluationsRoutes(
 
   app.get<{ Params: { evalId: number; pupilId: number } }>(
     routePath('getEvaluationPupilInfo'),
-    { schema: pupilResultsParams, config: { ownSessionCheck: true } },
+    cachedRoute(pupilResultsParams),
     async (request, reply) => {
       const { evalId, pupilId } = request.params;
       return cached(
