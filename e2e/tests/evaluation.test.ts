@@ -201,15 +201,9 @@ test.describe('the evaluation screen', () => {
     await choose(screen, 'Clase', `Clase ${seeded.className}`);
     await choose(screen, 'Evaluación', `Evaluación ${seeded.evaluationName}`);
     await choose(screen, 'Alumna/o', 'Alumna/o Iker Sanz');
-    await expect(attempt(screen, 1)).toContainText('Sin examinar');
-    await expect(screen.getByText('2 / 8 actividades')).toBeVisible();
-    await expect(screen.getByText('Bienvenido a la pantalla de evaluación')).toHaveCount(0);
-    await expect(page.getByText('1 / 1 alumnos')).toBeVisible();
-    await picture(page, 'catalogue');
-
-    // "ver demo" plays the activity's demonstration full screen; leaving full screen puts it away.
+    // "ver demo" plays the activity's demonstration full screen, also tapped at once after the
+    // change of pupil while the players are being built again; leaving full screen puts it away.
     const demo = screen.locator('.demo');
-    await expect(demo.locator('.plyr')).toHaveCount(1);
     await screen.getByRole('button', { name: 'ver demo' }).click();
     await expect(demo).toHaveCSS('visibility', 'visible');
     await expect
@@ -217,6 +211,11 @@ test.describe('the evaluation screen', () => {
       .toBeGreaterThan(0);
     await page.keyboard.press('Escape');
     await expect(demo).toHaveCSS('visibility', 'hidden');
+    await expect(attempt(screen, 1)).toContainText('Sin examinar');
+    await expect(screen.getByText('2 / 8 actividades')).toBeVisible();
+    await expect(screen.getByText('Bienvenido a la pantalla de evaluación')).toHaveCount(0);
+    await expect(page.getByText('1 / 1 alumnos')).toBeVisible();
+    await picture(page, 'catalogue');
     await expectNoOverflow(page);
   });
 
