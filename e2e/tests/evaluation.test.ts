@@ -100,6 +100,17 @@ async function expectNoOverflow(page: Page): Promise<void> {
   expect(problems).toEqual([]);
 }
 
+/** The choosers show their whole text: the chosen pupil is named nowhere else on the screen. */
+async function expectChoosersWhole(page: Page): Promise<void> {
+  const clipped = await page.locator('app-evaluation ion-select').evaluateAll((selects) =>
+    selects
+      .map((select) => select.shadowRoot?.querySelector<HTMLElement>('.select-text'))
+      .filter((text): text is HTMLElement => !!text && text.scrollWidth > text.clientWidth)
+      .map((text) => text.textContent),
+  );
+  expect(clipped).toEqual([]);
+}
+
 test.describe('the evaluation screen', () => {
   test('a teacher evaluates a pupil from a class row: two videos, every criterion marked, sent, counted and shown', async ({
     page,
@@ -134,6 +145,7 @@ test.describe('the evaluation screen', () => {
     await expect(attempt(screen, 2).getByRole('button', { name: 'Reemplazar video' })).toBeVisible();
     await picture(page, 'grid');
     await expectNoOverflow(page);
+    await expectChoosersWhole(page);
 
     await screen.getByRole('button', { name: 'Enviar para evaluar' }).click();
     const warning = alertTitled(page, 'Atención');
@@ -159,6 +171,7 @@ test.describe('the evaluation screen', () => {
       await page.setViewportSize({ width: 1024, height: 768 });
       await picture(page, 'sent-landscape');
       await expectNoOverflow(page);
+      await expectChoosersWhole(page);
     }
 
     const played = await expectPlays(attempt(screen, 1));
