@@ -794,10 +794,13 @@ export class EvaluationPage implements OnInit {
     const player = this.demoPlayer;
     // None while the players are being rebuilt after a change.
     if (!player) return;
+    // The start this step causes runs it again before full screen is granted: a second request,
+    // outside the tap, would be refused.
+    const requested = this.isPlayingDemo;
     this.isPlayingDemo = true;
     // Full screen shows the player's own box, so it must be visible for the time it plays.
     this.demoVisibility = 'visible';
-    if (!player.fullscreen.active) player.fullscreen.enter();
+    if (!requested && !player.fullscreen.active) player.fullscreen.enter();
     void player.play();
   }
 
