@@ -100,6 +100,17 @@ async function expectNoOverflow(page: Page): Promise<void> {
   expect(problems).toEqual([]);
 }
 
+/** The choosers show their whole text: the chosen pupil is named nowhere else on the screen. */
+async function expectChoosersWhole(page: Page): Promise<void> {
+  const clipped = await page.locator('app-evaluation ion-select').evaluateAll((selects) =>
+    selects
+      .map((select) => select.shadowRoot?.querySelector<HTMLElement>('.select-text'))
+      .filter((text): text is HTMLElement => !!text && text.scrollWidth > text.clientWidth)
+      .map((text) => text.textContent),
+  );
+  expect(clipped).toEqual([]);
+}
+
 test.describe('the evaluation screen', () => {
   test('a teacher evaluates a pupil from a class row: two videos, every criterion marked, sent, counted and shown', async ({
     page,
@@ -134,6 +145,7 @@ test.describe('the evaluation screen', () => {
     await expect(attempt(screen, 2).getByRole('button', { name: 'Reemplazar video' })).toBeVisible();
     await picture(page, 'grid');
     await expectNoOverflow(page);
+    await expectChoosersWhole(page);
 
     await screen.getByRole('button', { name: 'Enviar para evaluar' }).click();
     const warning = alertTitled(page, 'Atención');
@@ -159,6 +171,7 @@ test.describe('the evaluation screen', () => {
       await page.setViewportSize({ width: 1024, height: 768 });
       await picture(page, 'sent-landscape');
       await expectNoOverflow(page);
+      await expectChoosersWhole(page);
     }
 
     const played = await expectPlays(attempt(screen, 1));
@@ -201,15 +214,9 @@ test.describe('the evaluation screen', () => {
     await choose(screen, 'Clase', `Clase ${seeded.className}`);
     await choose(screen, 'Evaluación', `Evaluación ${seeded.evaluationName}`);
     await choose(screen, 'Alumna/o', 'Alumna/o Iker Sanz');
-    await expect(attempt(screen, 1)).toContainText('Sin examinar');
-    await expect(screen.getByText('2 / 8 actividades')).toBeVisible();
-    await expect(screen.getByText('Bienvenido a la pantalla de evaluación')).toHaveCount(0);
-    await expect(page.getByText('1 / 1 alumnos')).toBeVisible();
-    await picture(page, 'catalogue');
-
-    // "ver demo" plays the activity's demonstration full screen; leaving full screen puts it away.
+    // "ver demo" plays the activity's demonstration full screen, also tapped at once after the
+    // change of pupil while the players are being built again; leaving full screen puts it away.
     const demo = screen.locator('.demo');
-    await expect(demo.locator('.plyr')).toHaveCount(1);
     await screen.getByRole('button', { name: 'ver demo' }).click();
     await expect(demo).toHaveCSS('visibility', 'visible');
     await expect
@@ -217,6 +224,11 @@ test.describe('the evaluation screen', () => {
       .toBeGreaterThan(0);
     await page.keyboard.press('Escape');
     await expect(demo).toHaveCSS('visibility', 'hidden');
+    await expect(attempt(screen, 1)).toContainText('Sin examinar');
+    await expect(screen.getByText('2 / 8 actividades')).toBeVisible();
+    await expect(screen.getByText('Bienvenido a la pantalla de evaluación')).toHaveCount(0);
+    await expect(page.getByText('1 / 1 alumnos')).toBeVisible();
+    await picture(page, 'catalogue');
     await expectNoOverflow(page);
   });
 

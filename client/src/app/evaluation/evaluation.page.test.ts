@@ -15,6 +15,7 @@ import { SharedService } from '../services/shared.service';
 import { SkillsService } from '../services/skills.service';
 import { GroupEditPage } from '../group/group-edit/group-edit.page';
 import { EvaluationPage } from './evaluation.page';
+import type { Player } from './video-player/player';
 import { VideoPlayerComponent } from './video-player/video-player.component';
 
 const url = (path: string) => environment.apiUrl + path;
@@ -595,5 +596,31 @@ describe('EvaluationPage videos', () => {
       'Añadir desde galería',
       'Cancelar',
     ]);
+  });
+
+  it('"ver demo" asks for full screen once, though the start it causes runs the step again', async () => {
+    const { page } = await open({ state: { pupilId: ANA } });
+    const handlers: Record<string, () => void> = {};
+    // Full screen is granted later than the player starts, as in a browser; "play" is told once.
+    let playing = false;
+    const demo = {
+      on: (event: string, handler: () => void) => (handlers[event] = handler),
+      fullscreen: { active: false, enter: vi.fn(), exit: vi.fn() },
+      play: vi.fn(async () => {
+        if (playing) return;
+        playing = true;
+        handlers['play']();
+      }),
+      stop: vi.fn(),
+    };
+    page.initDemo(demo as unknown as Player);
+    page.play(-1);
+    await settle();
+    expect(demo.play).toHaveBeenCalled();
+    expect(demo.fullscreen.enter).toHaveBeenCalledTimes(1);
+    expect(page.demoVisibility).toBe('visible');
+    handlers['exitfullscreen']();
+    expect(page.demoVisibility).toBe('hidden');
+    expect(demo.stop).toHaveBeenCalled();
   });
 });

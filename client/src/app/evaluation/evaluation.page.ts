@@ -776,6 +776,11 @@ export class EvaluationPage implements OnInit {
     player.on('exitfullscreen', () => this.zone.run(() => this.playerDemoDissmiss()));
   }
 
+  /** The demonstration player was rebuilt away; its successor arrives through `initDemo`. */
+  protected forgetDemo(): void {
+    this.demoPlayer = undefined;
+  }
+
   protected initAttemptPlayer(index: AttemptIndex, player: Player): void {
     this.attemptPlayers[index] = player;
   }
@@ -787,12 +792,15 @@ export class EvaluationPage implements OnInit {
       return;
     }
     const player = this.demoPlayer;
-    // None while the players are being rebuilt after a change (a destroyed player has no full screen).
-    if (!player?.fullscreen) return;
+    // None while the players are being rebuilt after a change.
+    if (!player) return;
+    // The start this step causes runs it again before full screen is granted: a second request,
+    // outside the tap, would be refused.
+    const requested = this.isPlayingDemo;
     this.isPlayingDemo = true;
     // Full screen shows the player's own box, so it must be visible for the time it plays.
     this.demoVisibility = 'visible';
-    if (!player.fullscreen.active) player.fullscreen.enter();
+    if (!requested && !player.fullscreen.active) player.fullscreen.enter();
     void player.play();
   }
 

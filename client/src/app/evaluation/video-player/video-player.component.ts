@@ -43,6 +43,8 @@ export class VideoPlayerComponent implements AfterViewInit, OnDestroy {
   readonly title = input<string>();
   /** The player, once it has been built; not "ready", the name of Plyr's own event that bubbles out. */
   readonly built = output<Player>();
+  /** The built player has been destroyed with this component: a handle kept on it is now dead. */
+  readonly removed = output<void>();
   private readonly video = viewChild.required<ElementRef<HTMLVideoElement>>('video');
   private player?: Player;
   private destroyed = false;
@@ -60,7 +62,9 @@ export class VideoPlayerComponent implements AfterViewInit, OnDestroy {
 
   ngOnDestroy(): void {
     this.destroyed = true;
-    this.player?.destroy();
+    if (!this.player) return;
+    this.player.destroy();
+    this.removed.emit();
   }
 }
 
