@@ -68,6 +68,18 @@ async function expectPlays(card: Locator): Promise<string> {
   return (await video.locator('source').getAttribute('src'))!;
 }
 
+/** The save's toast rises above the pupil pager: a tap on "Siguiente" right after a save reaches it. */
+async function expectPagerFreeUnderToast(page: Page): Promise<void> {
+  await expect(page.getByText('Evaluación guardada!').first()).toBeVisible();
+  const next = page.locator('.pupil-pager ion-button').last();
+  const covered = await next.evaluate((button) => {
+    const box = button.getBoundingClientRect();
+    const top = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+    return top?.closest('ion-toast') != null;
+  });
+  expect(covered).toBe(false);
+}
+
 /** Pictures of the screen's top and bottom beside the test's results, to look at the layout. */
 async function picture(page: Page, name: string): Promise<void> {
   // Ionic's content element scrolls by its own methods.
@@ -161,6 +173,7 @@ test.describe('the evaluation screen', () => {
       await group.getByRole('checkbox', { name: second, exact: true }).check();
     }
     await screen.getByRole('button', { name: 'Enviar para evaluar' }).click();
+    await expectPagerFreeUnderToast(page);
     await expect(attempt(screen, 1)).toContainText('Guardada y enviada');
     await expect(attempt(screen, 2)).toContainText('Guardada y enviada');
     await expect(screen.getByRole('button', { name: 'Guardar borrador' })).toHaveCount(0);

@@ -127,6 +127,37 @@ describe('SharedService loading overlay', () => {
   });
 });
 
+describe('SharedService.presentToast', () => {
+  afterEach(() => document.body.replaceChildren());
+
+  const anchorIn = (pageClass: string) => {
+    const page = document.createElement('div');
+    page.className = pageClass;
+    const bar = document.createElement('ion-footer');
+    bar.className = 'toast-anchor';
+    page.append(bar);
+    document.body.append(page);
+    return bar;
+  };
+
+  it('rises above the foot bar of the screen in view, never one of a screen hidden below it', async () => {
+    const { shared, fakes } = setUp();
+    anchorIn('ion-page ion-page-hidden');
+    const shown = anchorIn('ion-page');
+    await shared.presentToast('Evaluación guardada!');
+    expect(fakes.toasts.options).toEqual([
+      { message: 'Evaluación guardada!', duration: 2000, positionAnchor: shown },
+    ]);
+  });
+
+  it('takes its usual place where no screen in view has such a bar', async () => {
+    const { shared, fakes } = setUp();
+    anchorIn('ion-page ion-page-hidden');
+    await shared.presentToast('Clase guardada!');
+    expect(fakes.toasts.options).toEqual([{ message: 'Clase guardada!', duration: 2000 }]);
+  });
+});
+
 describe('SharedService.handleApiErrorResponse', () => {
   it('ends the session on 401: toast, stored record removed, login replacing history, no alert', async () => {
     const { shared, fakes } = setUp();

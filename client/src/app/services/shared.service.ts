@@ -232,7 +232,12 @@ export class SharedService {
   }
 
   async presentToast(msg: string): Promise<void> {
-    const toast = await this.toastCtrl.create({ message: msg, duration: TOAST_DURATION_MS });
+    const anchor = visibleToastAnchor();
+    const toast = await this.toastCtrl.create({
+      message: msg,
+      duration: TOAST_DURATION_MS,
+      ...(anchor && { positionAnchor: anchor }),
+    });
     await toast.present();
   }
 
@@ -334,4 +339,14 @@ function fieldOf(value: unknown, key: string): unknown {
 function parseLocal(date: string): Date {
   const day = /^(\d{4})-(\d{2})-(\d{2})$/.exec(date);
   return day ? new Date(Number(day[1]), Number(day[2]) - 1, Number(day[3])) : new Date(date);
+}
+
+/**
+ * A bar at the foot of the screen in view that a toast must not cover (the evaluation screen's pupil pager,
+ * tapped again right after a save), marked `toast-anchor`; the toast then rises above it.
+ */
+function visibleToastAnchor(): HTMLElement | undefined {
+  return Array.from(document.querySelectorAll<HTMLElement>('.toast-anchor')).find(
+    (element) => !element.closest('.ion-page-hidden'),
+  );
 }
