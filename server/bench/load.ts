@@ -11,7 +11,6 @@
 //                                  waits from 0 to twice that long first, as a teacher looking at a screen)
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -22,6 +21,7 @@ import { createPupil } from '../src/classes/pupils';
 import { openDatabase } from '../src/db/open';
 import { groups } from '../src/db/schema';
 import { createEvaluation } from '../src/evaluations/evaluations';
+import { freePort } from './http-load';
 
 const HOST = '127.0.0.1';
 const API_KEY = 'clave-de-carga';
@@ -112,17 +112,6 @@ async function seed(dataDir: string, databaseUrl: string | undefined, count: num
   } finally {
     await database.close();
   }
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, HOST, () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 interface Service {

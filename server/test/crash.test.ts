@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
-import { createServer } from 'node:net';
+
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -15,6 +15,7 @@ import { createPupil } from '../src/classes/pupils';
 import { openDatabase } from '../src/db/open';
 import { evalActivities, examinations, groups } from '../src/db/schema';
 import { createEvaluation } from '../src/evaluations/evaluations';
+import { freePort } from '../bench/http-load';
 
 // The service as an operator runs it, in its own process on a data folder of its own, killed with
 // SIGKILL while videos are on their way in, then started again on the same folder.
@@ -39,17 +40,6 @@ afterEach(() => {
   children.splice(0).forEach((child) => child.kill('SIGKILL'));
   folders.splice(0).forEach((folder) => rmSync(folder, { recursive: true, force: true }));
 });
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, HOST, () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 interface Fixture {
   dataDir: string;
