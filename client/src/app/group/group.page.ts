@@ -15,6 +15,7 @@ import {
   school,
   trashOutline,
 } from 'ionicons/icons';
+import { TabButtonsComponent, type TabButton } from '../tab-buttons/tab-buttons.component';
 import { PageHeaderComponent } from '../page-header/page-header.component';
 import { ClassesService } from '../services/classes.service';
 import { EvaluationsService } from '../services/evaluations.service';
@@ -23,6 +24,11 @@ import { ClassDialogsService } from './class-dialogs.service';
 
 export type GroupTab = 'evaluations' | 'pupils';
 
+const GROUP_TABS: readonly TabButton<GroupTab>[] = [
+  { value: 'evaluations', label: 'Evaluaciones', icon: 'clipboard-outline' },
+  { value: 'pupils', label: 'Alumnado', icon: 'people' },
+];
+
 /**
  * One class, the selected one, with its evaluations and its pupils. The controls inside a row
  * let the tap reach the row, whose action then declines (see the services' editing marks),
@@ -30,7 +36,7 @@ export type GroupTab = 'evaluations' | 'pupils';
  */
 @Component({
   selector: 'app-group',
-  imports: [IonContent, IonButton, IonIcon, IonFab, IonFabButton, PageHeaderComponent],
+  imports: [IonContent, IonButton, IonIcon, IonFab, IonFabButton, PageHeaderComponent, TabButtonsComponent],
   templateUrl: './group.page.html',
   styleUrl: './group.page.scss',
 })
@@ -40,6 +46,7 @@ export class GroupPage implements OnInit {
   protected readonly shared = inject(SharedService);
   private readonly dialogs = inject(ClassDialogsService);
 
+  protected readonly tabs = GROUP_TABS;
   selectedOption: GroupTab = 'evaluations';
 
   constructor() {

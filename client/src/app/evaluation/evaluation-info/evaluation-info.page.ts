@@ -4,11 +4,17 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
 import { gridOutline, people } from 'ionicons/icons';
+import { TabButtonsComponent, type TabButton } from '../../tab-buttons/tab-buttons.component';
 import { PageHeaderComponent } from '../../page-header/page-header.component';
 import { ClassesService } from '../../services/classes.service';
 import { EvaluationsService } from '../../services/evaluations.service';
 
 export type SummaryTab = 'activities' | 'pupils';
+
+const SUMMARY_TABS: readonly TabButton<SummaryTab>[] = [
+  { value: 'activities', label: 'Actividades', icon: 'grid-outline' },
+  { value: 'pupils', label: 'Alumnado', icon: 'people' },
+];
 
 /**
  * How far the open evaluation has got, per activity and per pupil, as the service counts it. Until
@@ -16,7 +22,7 @@ export type SummaryTab = 'activities' | 'pupils';
  */
 @Component({
   selector: 'app-evaluation-info',
-  imports: [NgTemplateOutlet, IonContent, IonIcon, PageHeaderComponent],
+  imports: [NgTemplateOutlet, IonContent, IonIcon, PageHeaderComponent, TabButtonsComponent],
   templateUrl: './evaluation-info.page.html',
   styleUrl: './evaluation-info.page.scss',
 })
@@ -24,6 +30,7 @@ export class EvaluationInfoPage implements OnInit {
   protected readonly classes = inject(ClassesService);
   protected readonly evaluations = inject(EvaluationsService);
 
+  protected readonly tabs = SUMMARY_TABS;
   selectedOption: SummaryTab = 'activities';
 
   constructor() {
