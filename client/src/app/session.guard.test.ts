@@ -33,6 +33,9 @@ const SHELL_AND_DOMAIN = [
   '/groups',
   '/group',
   '/skills/skill',
+  '/evaluation',
+  '/evaluation/info',
+  '/pupil/7',
 ];
 
 describe('the route guards', () => {
@@ -45,6 +48,8 @@ describe('the route guards', () => {
   it.each([
     ['/group', 'a class'],
     ['/skills/skill', 'a skill'],
+    ['/evaluation/info', 'an evaluation'],
+    ['/pupil/7', 'a pupil'],
   ])('%s without %s selected opens the skills list, with no alert', async (url) => {
     const { router, fakes } = setUp({ session: true });
     await router.navigateByUrl(url);

@@ -1,6 +1,7 @@
 import { inject } from '@angular/core';
 import { Router, type CanActivateFn } from '@angular/router';
 import { ClassesService } from './services/classes.service';
+import { EvaluationsService } from './services/evaluations.service';
 import { SharedService } from './services/shared.service';
 import { SkillsService } from './services/skills.service';
 
@@ -26,3 +27,5 @@ export function selectionGuard(isSelected: () => boolean): CanActivateFn {
 
 export const classSelectedGuard = selectionGuard(() => inject(ClassesService).classSelected.id != null);
 export const skillSelectedGuard = selectionGuard(() => inject(SkillsService).selectedSkill.id != null);
+export const evaluationOpenGuard = selectionGuard(() => inject(EvaluationsService).evaluation.id != null);
+export const pupilSelectedGuard = selectionGuard(() => inject(ClassesService).pupil?.id != null);

@@ -1,5 +1,5 @@
 import { Routes } from '@angular/router';
-import { sessionGuard } from '../session.guard';
+import { evaluationOpenGuard, pupilSelectedGuard, sessionGuard } from '../session.guard';
 
 export const SIDE_MENU_ROUTES: Routes = [
   {
@@ -20,14 +20,17 @@ export const SIDE_MENU_ROUTES: Routes = [
   // Above the shell, in the root outlet.
   {
     path: 'evaluation',
+    canActivate: [sessionGuard],
     loadComponent: () => import('../evaluation/evaluation.page').then((m) => m.EvaluationPage),
   },
   {
     path: 'pupil/:id',
+    canActivate: [pupilSelectedGuard],
     loadComponent: () => import('../pupil/pupil-info/pupil-info.page').then((m) => m.PupilInfoPage),
   },
   {
     path: 'evaluation/info',
+    canActivate: [evaluationOpenGuard],
     loadComponent: () =>
       import('../evaluation/evaluation-info/evaluation-info.page').then((m) => m.EvaluationInfoPage),
   },
