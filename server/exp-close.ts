@@ -1,0 +1,25 @@
+import Fastify from 'fastify';
+import { connect } from 'node:net';
+const app = Fastify();
+app.removeContentTypeParser('application/json');
+app.addContentTypeParser('application/json', async (request, payload) => {
+  await new Promise<void>((resolve) => payload.once('data', () => { payload.pause(); resolve(); }));
+  (request as any).closing = true;
+  const e: any = new Error('no'); e.statusCode = 404; throw e;
+});
+app.addHook('onSend', async (request, reply) => { if ((request as any).closing) reply.header('connection', 'close'); });
+app.post('/x', async () => 'ok');
+await app.listen({ port: 0, host: '127.0.0.1' });
+const port = (app.server.address() as any).port;
+const socket = connect(port, '127.0.0.1');
+let got = '';
+socket.on('data', (d) => { got += d; console.log('reply at', Date.now() - t0, JSON.stringify(got.slice(0, 80))); });
+socket.on('close', () => { console.log('closed at', Date.now() - t0, 'written', written); process.exit(0); });
+socket.on('error', (e) => console.log('client error', e.message, 'written', written));
+const t0 = Date.now();
+let written = 0;
+socket.write(`POST /x HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100000000\r\n\r\n{"a":1,`);
+const chunk = Buffer.alloc(65536, 0x41);
+const pump = () => { while (written < 100_000_000 - 100) { written += chunk.length; if (!socket.write(chunk)) { socket.once('drain', pump); return; } } };
+pump();
+setTimeout(() => { console.log('timeout; written', written); process.exit(1); }, 5000);
