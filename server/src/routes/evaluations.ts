@@ -166,7 +166,7 @@ export async function evaluationsRoutes(
           request.body.evaluation.id!,
           'update',
         );
-        await updateEvaluation(tx, evaluation.id, values);
+        await updateEvaluation(tx, evaluation, values);
       });
       return ok();
     },
