@@ -7,6 +7,7 @@ import { requireSession } from './access/session';
 import { purgeSessionsHourly } from './accounts/session-purge';
 import type { Config } from './config';
 import { resolveVideoLinkKey } from './config/video-link-key';
+import { keepRoomForTheDatabase } from './db/disk-room';
 import type { Db } from './db/open';
 import { requireApiKey } from './http/api-key';
 import { closeIdleBodies } from './http/body-idle';
@@ -156,6 +157,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   refuseNulCharacters(app);
   readPathIds(app);
   closeIdleBodies(app, config.bodyIdleSeconds);
+  if (!config.databaseUrl) keepRoomForTheDatabase(app, config.dataDir);
   // Method, path, status and time only: queries hold reset tokens and video signatures, a video's path its
   // name, headers and bodies hold secrets.
   app.addHook('onResponse', async (request, reply) => {

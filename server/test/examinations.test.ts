@@ -15,7 +15,8 @@ import { classTables, insertClass, insertEvaluation, insertPupil } from './class
 
 // A small real MP4 of the catalogue's media, as a phone would upload it.
 const MP4 = readFileSync(fileURLToPath(new URL('../statics/catalogue/activities/12.mp4', import.meta.url)));
-const fixture = (name: string) => readFileSync(fileURLToPath(new URL(`fixtures/videos/${name}`, import.meta.url)));
+const fixture = (name: string) =>
+  readFileSync(fileURLToPath(new URL(`fixtures/videos/${name}`, import.meta.url)));
 const WEBM = fixture('clip.webm');
 const MOV = fixture('clip.mov');
 const PNG = readFileSync(fileURLToPath(new URL('../statics/catalogue/activities/12.png', import.meta.url)));

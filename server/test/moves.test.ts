@@ -88,7 +88,8 @@ describe('moving an evaluation that has examinations', () => {
 describe('a pupil moved to another class', () => {
   it('takes their examinations out of the old class’s record, and shows them to the new class nowhere', async () => {
     const fx = await examinedClass();
-    const ownRecord = async () => (await as('teacher').get(`evaluations/${fx.evaluationId}/info`)).json().data;
+    const ownRecord = async () =>
+      (await as('teacher').get(`evaluations/${fx.evaluationId}/info`)).json().data;
     expect(examinationsIn(await ownRecord())).toHaveLength(1);
 
     const moved = await as('admin').put('centers/pupils/edit', {

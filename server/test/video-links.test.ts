@@ -95,23 +95,23 @@ describe('a video link', () => {
     expect(part.statusCode).toBe(206);
     expect(part.headers['content-range']).toBe(`bytes 100-199/${MP4.length}`);
     expect(part.rawPayload.equals(MP4.subarray(100, 200))).toBe(true);
-    expect((await test.app.inject({ method: 'HEAD', url: `/statics/examinations/${video}` })).statusCode).toBe(
-      200,
-    );
+    expect(
+      (await test.app.inject({ method: 'HEAD', url: `/statics/examinations/${video}` })).statusCode,
+    ).toBe(200);
   });
 
   const refusals: [string, (link: { video: string; name: string }) => string][] = [
     ['the name alone', ({ name }) => name],
     ['no signature', ({ video }) => video.replace(/&sig=.*/, '')],
     ['no expiry', ({ name, video }) => `${name}?${video.split('&')[1]}`],
-    ['an altered signature', ({ video }) => video.replace(/sig=(.)/, (_, c) => `sig=${c === 'A' ? 'B' : 'A'}`)],
+    [
+      'an altered signature',
+      ({ video }) => video.replace(/sig=(.)/, (_, c) => `sig=${c === 'A' ? 'B' : 'A'}`),
+    ],
     ['a later expiry', ({ video }) => video.replace(/exp=(\d+)/, (_, exp) => `exp=${Number(exp) + 3600}`)],
     ['the signature of another video', ({ video }) => video.replace(/^[0-9a-f]{32}/, 'f'.repeat(32))],
     ['two expiries', ({ video }) => `${video}&exp=1`],
-    [
-      'an expired link',
-      ({ name }) => new VideoLinks(LINK_KEY).link(name, Math.floor(Date.now() / 1000) - 1),
-    ],
+    ['an expired link', ({ name }) => new VideoLinks(LINK_KEY).link(name, Math.floor(Date.now() / 1000) - 1)],
     [
       'a link for longer than two hours, signed with the right key',
       ({ name }) => new VideoLinks(LINK_KEY).link(name, linkExpiry() + 3600),
@@ -147,8 +147,10 @@ describe('a video link', () => {
 });
 
 describe('the replies that carry links', () => {
-  const record = (as: string, headers: Record<string, string> = {}) => (id: number) =>
-    test.api('GET', `evaluations/${id}/info`, { token: as, headers });
+  const record =
+    (as: string, headers: Record<string, string> = {}) =>
+    (id: number) =>
+      test.api('GET', `evaluations/${id}/info`, { token: as, headers });
 
   it('give the same bytes to everyone within the hour, plain and compressed, and new links once it turns', async () => {
     const { evaluationId } = await examinedPupil();

@@ -33,7 +33,10 @@ export function evaluationReplies(db: Db, links: VideoLinks) {
     const text = await evaluationRecordText(db, evaluationId);
     if (!text) throw evaluationMissing();
     const record = links.linkRecord(text.record, expiry);
-    const reply = new CachedReply(`${text.version}@${expiry}`, Buffer.from(`{"result":"OK","data":${record}}`));
+    const reply = new CachedReply(
+      `${text.version}@${expiry}`,
+      Buffer.from(`{"result":"OK","data":${record}}`),
+    );
     // A catalogue loaded since the coverage may hold activities the record lacks: served, not kept.
     return { reply, keep: text.catalogue_version === catalogueVersion };
   }

@@ -20,7 +20,7 @@ function isoMedia(head: Buffer): VideoExtension | null {
   if (ftypSize < 16 || ftypSize > head.length || (ftypSize - 16) % 4 !== 0) return null;
   if (!printable(head.subarray(8, 12))) return null;
   let boxes = 0;
-  for (let offset = ftypSize; offset + 8 <= head.length; ) {
+  for (let offset = ftypSize; offset + 8 <= head.length;) {
     if (!printable(head.subarray(offset + 4, offset + 8))) return null;
     const size32 = head.readUInt32BE(offset);
     boxes++;
@@ -78,7 +78,16 @@ const VOID = 0xec;
 const CRC32 = 0xbf;
 // What a segment holds at its top: seek head, info, tracks, cluster, cues, attachments, chapters, tags.
 const SEGMENT_CHILDREN = new Set([
-  0x114d9b74, 0x1549a966, 0x1654ae6b, 0x1f43b675, 0x1c53bb6b, 0x1941a469, 0x1043a770, 0x1254c367, VOID, CRC32,
+  0x114d9b74,
+  0x1549a966,
+  0x1654ae6b,
+  0x1f43b675,
+  0x1c53bb6b,
+  0x1941a469,
+  0x1043a770,
+  0x1254c367,
+  VOID,
+  CRC32,
 ]);
 
 /**
@@ -104,7 +113,7 @@ function ebml(head: Buffer): VideoExtension | null {
   const segment = element(head, headerEnd);
   if (segment?.id !== SEGMENT) return null;
   let children = 0;
-  for (at = segment.start; at < head.length; ) {
+  for (at = segment.start; at < head.length;) {
     const child = element(head, at);
     // A child cut off by the end of what was read may be whole in the file.
     if (!child) break;

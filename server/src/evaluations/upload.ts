@@ -178,6 +178,8 @@ class BodyAssembler {
   videoEnded = false;
   /** Inside the data URL's string: the parser has seen it begin and not end. */
   inVideo = false;
+  /** The examination's fields as they stood when its video began. */
+  fieldsBeforeVideo: Record<string, unknown> = {};
 
   constructor(
     private readonly store: VideoStore,
@@ -211,6 +213,7 @@ class BodyAssembler {
           if (this.video) throw invalid(`${MEDIA_FIELD} está repetido`);
           this.video = new VideoDecoder(this.store, this.maxVideoBytes);
           this.inVideo = true;
+          this.fieldsBeforeVideo = { ...(this.stack[1].container as Record<string, unknown>) };
         } else {
           this.text = '';
         }
@@ -262,10 +265,10 @@ export interface ReadLimits {
   maxVideoBytes: number;
   jsonBytes: number;
   /**
-   * Called once the video's data URL begins, with the body read so far (the record's fields before
-   * `media`), before any of the video is written; a failure ends the reading there.
+   * Called once the video's data URL has begun, with the examination's fields that came before it, before
+   * any of the video is written; a failure ends the reading there.
    */
-  beforeVideo?: (partial: unknown) => Promise<void>;
+  beforeVideo?: (fields: Record<string, unknown>) => Promise<void>;
 }
 
 /**
@@ -319,7 +322,7 @@ export function readExaminationBody(
     const video = assembler.video;
     if (!video || upload) return;
     if (!admitted) {
-      await limits.beforeVideo?.(assembler.value);
+      await limits.beforeVideo?.(assembler.fieldsBeforeVideo);
       admitted = true;
     }
     if (assembler.videoEnded) upload = await video.finish();

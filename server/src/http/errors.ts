@@ -68,6 +68,9 @@ export function isDiskFull(error: unknown): boolean {
 const DISK_FULL_MESSAGE =
   'No queda espacio en el disco del servicio y no se ha podido guardar. Avisa a quien administra Brinku y vuelve a intentarlo más tarde.';
 
+/** A write refused because the service's disk is full; reads go on. */
+export const diskFull = () => new HttpError(503, DISK_FULL_MESSAGE);
+
 // A row referred to vanished under the write (foreign key), or two writes met (deadlock, serialization).
 const CONFLICT_CODES = new Set(['23503', '40P01', '40001']);
 
@@ -95,7 +98,7 @@ export function installErrorHandling(app: FastifyInstance): void {
     }
     if (isDiskFull(error)) {
       request.log.error({ failure: describeFailure(error) }, 'disk full');
-      return reply.status(503).send({ result: 'KO', msg: DISK_FULL_MESSAGE });
+      return reply.status(503).send({ result: 'KO', msg: diskFull().message });
     }
     if (isConcurrentChange(error)) {
       request.log.warn({ failure: describeFailure(error) }, 'concurrent change');

@@ -68,8 +68,7 @@ const mustPrecede = (key: string) =>
  * `eval_act_id` or `evaluation_id` for a new one. A body that brings them after the video cannot be
  * checked before the video is stored, and is refused.
  */
-function leadingIds(partial: unknown, change: boolean) {
-  const record = (partial as { examination?: Record<string, unknown> }).examination ?? {};
+function leadingIds(record: Record<string, unknown>, change: boolean) {
   const id = (key: string) => {
     const value = record[key];
     if (value === undefined) return undefined;
@@ -109,8 +108,8 @@ export async function examinationsRoutes(
   const unread = new WeakSet<FastifyRequest>();
   const maxBodyChars = Math.ceil(videos.maxBytes / 3) * 4 + DATA_URL_PREFIX + JSON_BYTES;
 
-  const admitVideo = async (request: FastifyRequest, user: SessionUser, partial: unknown) => {
-    await requireExaminationAccess(db, user, leadingIds(partial, request.method === 'PUT'));
+  const admitVideo = async (request: FastifyRequest, user: SessionUser, fields: Record<string, unknown>) => {
+    await requireExaminationAccess(db, user, leadingIds(fields, request.method === 'PUT'));
     const release = slots.take(user.id);
     request.raw.once('close', release);
     try {
@@ -130,8 +129,8 @@ export async function examinationsRoutes(
       const { body, upload } = await readExaminationBody(payload, videos, {
         maxVideoBytes: videos.maxBytes,
         jsonBytes: JSON_BYTES,
-        beforeVideo: async (partial) => {
-          release = await admitVideo(request, request.user, partial);
+        beforeVideo: async (fields) => {
+          release = await admitVideo(request, request.user, fields);
         },
       });
       if (upload) uploads.set(request, upload);
