@@ -52,11 +52,14 @@ const MIB = 1024 * 1024;
 
 export const DEFAULT_LIMITS: AccountLimits = {
   // Per address and e-mail this bounds password guessing on one account from one place; per address it
-  // stays high enough for a school whose teachers all come from one public address.
+  // stays high enough for a school whose teachers all come from one public address. A login with a
+  // token of the user's own device counts against that token only, so nobody at the address can lock
+  // a teacher out of their device.
   login: {
     perAddress: { max: 300, windowMs: 15 * MINUTE },
     perAddressAndEmail: { max: 10, windowMs: 15 * MINUTE },
   },
+  device: { max: 10, windowMs: 15 * MINUTE },
   recovery: {
     perAddress: { max: 30, windowMs: 60 * MINUTE },
     perAddressAndEmail: { max: 5, windowMs: 60 * MINUTE },
