@@ -19,6 +19,7 @@ const fixture = (name: string) =>
   readFileSync(fileURLToPath(new URL(`fixtures/videos/${name}`, import.meta.url)));
 const WEBM = fixture('clip.webm');
 const MOV = fixture('clip.mov');
+const MKV = fixture('clip.mkv');
 const PNG = readFileSync(fileURLToPath(new URL('../statics/catalogue/activities/12.png', import.meta.url)));
 const dataUrl = (bytes: Buffer, type = 'video/mp4') => `data:${type};base64,${bytes.toString('base64')}`;
 
@@ -168,11 +169,15 @@ describe('storing an examination with its video', () => {
     ]);
   });
 
-  it('accepts a QuickTime video and names it by its container', async () => {
+  it.each([
+    [MOV, 'mov', 'video/quicktime'],
+    [WEBM, 'webm', 'video/webm'],
+    [MKV, 'mkv', 'video/x-matroska'],
+  ])('accepts a whole file of each container and names it by it: %#', async (bytes, extension, type) => {
     const fx = await classWithEvaluation();
-    const reply = await add(fx.examination({ media: { base64: dataUrl(MOV, 'video/quicktime') } }));
-    expect(nameOf(reply.json().video)).toMatch(/\.mov$/);
-    expect((await statics(reply.json().video)).headers['content-type']).toBe('video/quicktime');
+    const reply = await add(fx.examination({ media: { base64: dataUrl(bytes, 'video/mp4') } }));
+    expect(nameOf(reply.json().video)).toMatch(new RegExp(`\\.${extension}$`));
+    expect((await statics(reply.json().video)).headers['content-type']).toBe(type);
   });
 
   const oversized = Buffer.concat([MP4, Buffer.alloc(MAX_VIDEO_MB * 1024 * 1024)]);
@@ -191,6 +196,24 @@ describe('storing an examination with its video', () => {
     const reply = await add(fx.examination({ media: { base64 } }));
     expect(reply.statusCode, reply.body).toBe(status);
     expect(reply.json().msg).toMatch(message);
+    expect(await classTables(test.db)).toEqual(before);
+    expect(videoFiles()).toEqual(files);
+  });
+
+  // The right first bytes are not enough: the container's structure must go on after them.
+  it.each([
+    ['a 4-byte EBML header alone', Buffer.from('1a45dfa3', 'hex')],
+    ['a WebM header and nothing after it', WEBM.subarray(0, 36)],
+    ['a WebM header followed by anything', Buffer.concat([WEBM.subarray(0, 36), Buffer.alloc(3000, 0x5a)])],
+    ['an MP4 `ftyp` box alone', MP4.subarray(0, 32)],
+    ['an MP4 `ftyp` box followed by anything', Buffer.concat([MP4.subarray(0, 32), Buffer.alloc(3000, 7)])],
+  ])('refuses %s as no video, leaving no row and no file', async (_case, bytes) => {
+    const fx = await classWithEvaluation();
+    const before = await classTables(test.db);
+    const files = videoFiles();
+    const reply = await add(fx.examination({ media: { base64: dataUrl(bytes, 'video/webm') } }));
+    expect(reply.statusCode, reply.body).toBe(400);
+    expect(reply.json().msg).toBe('El archivo no es un vídeo');
     expect(await classTables(test.db)).toEqual(before);
     expect(videoFiles()).toEqual(files);
   });

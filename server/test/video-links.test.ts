@@ -1,4 +1,4 @@
-import { readFileSync, rmSync } from 'node:fs';
+import { readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliDecompressSync } from 'node:zlib';
@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import type { User } from '../src/accounts/users';
 import { examinations } from '../src/db/schema';
 import { linkExpiry, VideoLinks } from '../src/evaluations/video-links';
-import { addUser, buildTestApp, freshDatabase, loginToken, type TestApp } from './helpers';
+import { addUser, buildTestApp, freshDatabase, loginToken, PASSWORD, type TestApp } from './helpers';
 import { insertClass, insertEvaluation, insertPupil } from './class-fixtures';
 
 // A pupil's video is reached only through a signed link that the service hands to those who see the
@@ -231,6 +231,39 @@ describe('the key that signs the links', () => {
       }
     } finally {
       await first.close();
+    }
+  });
+});
+
+describe('the service log', () => {
+  it('holds no video name, signature, session or device token, nor reset link', async () => {
+    const { video, name } = await examinedPupil();
+    const login = (
+      await test.api('PUT', 'users/login', { body: { email: teacher.email, password: PASSWORD } })
+    ).json();
+    await statics(video, { range: 'bytes=0-9' });
+    await statics(video.replace(/sig=./, 'sig=A'));
+    await statics(name);
+    await test.app.inject({ url: `/statics//examinations/${video}` });
+    await test.api('PUT', 'users/recoverPass', { body: { email: teacher.email } });
+    const outbox = join(test.config.dataDir, 'outbox');
+    const mail = readFileSync(join(outbox, readdirSync(outbox).sort().at(-1)!), 'utf8');
+    const resetToken = /account\/reset\?token=([\w-]{43})/.exec(mail)![1];
+    await test.app.inject({ url: `/account/reset?token=${resetToken}` });
+    await test.api('PUT', 'users/logout', { token: login.token });
+
+    const logged = test.logs.join('');
+    expect(logged).toContain('"url":"/statics/examinations/<oculto>","status":206');
+    expect(logged).toContain('"url":"/statics/examinations/<oculto>","status":403');
+    for (const secret of [
+      name,
+      name.slice(0, 32),
+      video.split('sig=')[1],
+      login.token,
+      login.device,
+      resetToken,
+    ]) {
+      expect(logged).not.toContain(secret);
     }
   });
 });
