@@ -90,9 +90,16 @@ function uploadBody(examination: Record<string, unknown>, video: Buffer) {
   return { body, videoStart: body.indexOf('base64,') + 'base64,'.length };
 }
 
-async function listening(test: TestApp): Promise<number> {
-  await test.app.listen({ port: 0, host: '127.0.0.1' });
-  return (test.app.server.address() as { port: number }).port;
+/** The service on a port of its own, for the tests of one `describe`. */
+function listeningService(env: Record<string, string> = {}) {
+  const service = {} as { test: TestApp; port: number };
+  beforeAll(async () => {
+    service.test = await buildTestApp({ env });
+    await service.test.app.listen({ port: 0, host: '127.0.0.1' });
+    service.port = (service.test.app.server.address() as { port: number }).port;
+  });
+  afterAll(() => service.test.close());
+  return service;
 }
 
 const uploadsOf = (test: TestApp) => readdirSync(join(test.config.dataDir, 'examinations', '.uploading'));
@@ -114,23 +121,17 @@ async function teacherWithEvaluation(test: TestApp) {
 }
 
 describe('an upload into an evaluation the caller cannot see', () => {
-  let test: TestApp;
-  let port: number;
-  beforeAll(async () => {
-    test = await buildTestApp();
-    port = await listening(test);
-  });
-  afterAll(() => test.close());
+  const service = listeningService();
 
   it('is refused with 404 once its ids have arrived, before the video is stored, and read no further', async () => {
-    const fx = await teacherWithEvaluation(test);
-    const stranger = await loginToken(test, (await addUser(test.db)).email);
+    const fx = await teacherWithEvaluation(service.test);
+    const stranger = await loginToken(service.test, (await addUser(service.test.db)).email);
     for (const path of ['evaluations/examinations/new', 'evaluations/examinations/edit']) {
       const { body, videoStart } = uploadBody(
         path.endsWith('new') ? fx.examination() : { id: 1, ...fx.examination() },
         bigVideo(20 * MIB),
       );
-      const upload = handWritten(port, {
+      const upload = handWritten(service.port, {
         method: path.endsWith('new') ? 'POST' : 'PUT',
         path,
         token: stranger,
@@ -142,13 +143,13 @@ describe('an upload into an evaluation the caller cannot see', () => {
       expect(JSON.parse(reply.body).result).toBe('KO');
       expect(reply.headers.connection).toBe('close');
       expect(await upload.closedWithin(2_000)).toBe(true);
-      expect(uploadsOf(test)).toEqual([]);
+      expect(uploadsOf(service.test)).toEqual([]);
     }
-    expect(storedVideos(test)).toEqual([]);
+    expect(storedVideos(service.test)).toEqual([]);
   });
 
   it('refuses a body that brings the ids after the video, before storing it', async () => {
-    const fx = await teacherWithEvaluation(test);
+    const fx = await teacherWithEvaluation(service.test);
     const { evaluation_id, eval_act_id, ...rest } = fx.examination();
     const body = Buffer.from(
       JSON.stringify({
@@ -160,13 +161,13 @@ describe('an upload into an evaluation the caller cannot see', () => {
         },
       }),
     );
-    const reply = await test.api('POST', 'evaluations/examinations/new', {
+    const reply = await service.test.api('POST', 'evaluations/examinations/new', {
       token: fx.token,
       body: JSON.parse(body.toString()),
     });
     expect(reply.statusCode).toBe(400);
     expect(reply.json().msg).toBe('El campo «examination.eval_act_id» debe ir antes de «examination.media»');
-    expect(storedVideos(test)).toEqual([]);
+    expect(storedVideos(service.test)).toEqual([]);
   });
 
   it.each([
@@ -178,8 +179,8 @@ describe('an upload into an evaluation the caller cannot see', () => {
       'El campo «examination.eval_act_id» debe ser un número entero mayor que cero',
     ],
   ])('refuses the leading fields %j of a %s at once', async (fields, method, msg) => {
-    const fx = await teacherWithEvaluation(test);
-    const reply = await test.api(
+    const fx = await teacherWithEvaluation(service.test);
+    const reply = await service.test.api(
       method as 'PUT',
       `evaluations/examinations/${method === 'PUT' ? 'edit' : 'new'}`,
       {
@@ -195,25 +196,19 @@ describe('an upload into an evaluation the caller cannot see', () => {
 });
 
 describe('a body that stops sending', () => {
-  let test: TestApp;
-  let port: number;
-  beforeAll(async () => {
-    test = await buildTestApp({ env: { BODY_IDLE_SECONDS: '0.5' } });
-    port = await listening(test);
-  });
-  afterAll(() => test.close());
+  const service = listeningService({ BODY_IDLE_SECONDS: '0.5' });
 
   it('is closed with 408 once it has sent nothing for BODY_IDLE_SECONDS, its partial upload removed', async () => {
-    const fx = await teacherWithEvaluation(test);
+    const fx = await teacherWithEvaluation(service.test);
     const { body, videoStart } = uploadBody(fx.examination(), bigVideo(4 * MIB));
-    const upload = handWritten(port, {
+    const upload = handWritten(service.port, {
       method: 'POST',
       path: 'evaluations/examinations/new',
       token: fx.token,
       body,
       sendBytes: videoStart + 2 * MIB,
     });
-    await expect.poll(() => uploadsOf(test).length).toBe(1);
+    await expect.poll(() => uploadsOf(service.test).length).toBe(1);
     const reply = await upload.reply(3_000);
     expect(reply.status).toBe(408);
     expect(JSON.parse(reply.body)).toEqual({
@@ -221,16 +216,16 @@ describe('a body that stops sending', () => {
       msg: 'La petición ha dejado de enviar datos durante 0.5 segundos y se ha cerrado. Vuelve a intentarlo.',
     });
     expect(await upload.closedWithin(2_000)).toBe(true);
-    expect(uploadsOf(test)).toEqual([]);
-    expect(storedVideos(test)).toEqual([]);
+    expect(uploadsOf(service.test)).toEqual([]);
+    expect(storedVideos(service.test)).toEqual([]);
   });
 
   it('is closed on every route that takes a body, not only uploads', async () => {
-    const fx = await teacherWithEvaluation(test);
+    const fx = await teacherWithEvaluation(service.test);
     const body = Buffer.from(
       JSON.stringify({ class: { id: fx.classId, name: 'Nombre nuevo', group_id: 1 } }),
     );
-    const write = handWritten(port, {
+    const write = handWritten(service.port, {
       method: 'PUT',
       path: 'centers/classes/edit',
       token: fx.token,
@@ -242,9 +237,9 @@ describe('a body that stops sending', () => {
   });
 
   it('is kept while it keeps sending, however slowly', async () => {
-    const fx = await teacherWithEvaluation(test);
+    const fx = await teacherWithEvaluation(service.test);
     const { body } = uploadBody(fx.examination(), MP4);
-    const upload = handWritten(port, {
+    const upload = handWritten(service.port, {
       method: 'POST',
       path: 'evaluations/examinations/new',
       token: fx.token,
@@ -263,21 +258,15 @@ describe('a body that stops sending', () => {
 });
 
 describe('uploads in flight', () => {
-  let test: TestApp;
-  let port: number;
-  beforeAll(async () => {
-    test = await buildTestApp();
-    port = await listening(test);
-  });
-  afterAll(() => test.close());
+  const service = listeningService();
 
   it('are two per user at most: a third is refused with 429 at once, others are not held up', async () => {
-    const fx = await teacherWithEvaluation(test);
-    const admin = await addUser(test.db, { center_id: fx.teacher.center_id, user_type: 2 });
-    const adminToken = await loginToken(test, admin.email);
+    const fx = await teacherWithEvaluation(service.test);
+    const admin = await addUser(service.test.db, { center_id: fx.teacher.center_id, user_type: 2 });
+    const adminToken = await loginToken(service.test, admin.email);
     const start = (activity: number, token: string) => {
       const { body, videoStart } = uploadBody(fx.examination(activity), bigVideo(2 * MIB));
-      return handWritten(port, {
+      return handWritten(service.port, {
         method: 'POST',
         path: 'evaluations/examinations/new',
         token,
@@ -286,7 +275,7 @@ describe('uploads in flight', () => {
       });
     };
     const inFlight = [start(10, fx.token), start(20, fx.token)];
-    await expect.poll(() => uploadsOf(test).length).toBe(2);
+    await expect.poll(() => uploadsOf(service.test).length).toBe(2);
 
     const third = start(10, fx.token);
     const refused = await third.reply();
@@ -313,11 +302,11 @@ describe('uploads in flight', () => {
   });
 
   it('give their slot back when the client goes away mid-upload', async () => {
-    const fx = await teacherWithEvaluation(test);
+    const fx = await teacherWithEvaluation(service.test);
     for (let round = 0; round < 3; round++) {
       const { body, videoStart } = uploadBody(fx.examination(), bigVideo(2 * MIB));
       const uploads = [1, 2].map(() =>
-        handWritten(port, {
+        handWritten(service.port, {
           method: 'POST',
           path: 'evaluations/examinations/new',
           token: fx.token,
@@ -325,11 +314,11 @@ describe('uploads in flight', () => {
           sendBytes: videoStart + MIB,
         }),
       );
-      await expect.poll(() => uploadsOf(test).length).toBe(2);
+      await expect.poll(() => uploadsOf(service.test).length).toBe(2);
       uploads.forEach((upload) => upload.end());
-      await expect.poll(() => uploadsOf(test).length).toBe(0);
+      await expect.poll(() => uploadsOf(service.test).length).toBe(0);
     }
-    const reply = await test.api('POST', 'evaluations/examinations/new', {
+    const reply = await service.test.api('POST', 'evaluations/examinations/new', {
       token: fx.token,
       body: {
         examination: {
