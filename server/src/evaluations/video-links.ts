@@ -20,12 +20,29 @@ export function linkExpiry(now = Date.now()): number {
   return Math.ceil(now / 1000 / HOUR_S + 1) * HOUR_S;
 }
 
+/** Signatures kept for the links of the current hour, at most (a few MiB). */
+const KEPT_SIGNATURES = 100_000;
+
 export class VideoLinks {
+  /**
+   * The signatures made for one expiry: a record lists every video of a class and is built anew after
+   * each save, while its links change only once an hour.
+   */
+  private signed = { expiry: 0, signatures: new Map<string, string>() };
+
   constructor(private readonly key: string) {}
 
   /** The `video` of a reply: the stored name with its signed query. */
   link(name: string, expiry: number): string {
-    return `${name}?exp=${expiry}&sig=${this.signature(name, expiry)}`;
+    if (this.signed.expiry !== expiry || this.signed.signatures.size >= KEPT_SIGNATURES) {
+      this.signed = { expiry, signatures: new Map() };
+    }
+    let signature = this.signed.signatures.get(name);
+    if (signature === undefined) {
+      signature = this.signature(name, expiry);
+      this.signed.signatures.set(name, signature);
+    }
+    return `${name}?exp=${expiry}&sig=${signature}`;
   }
 
   /** A record's JSON text with every stored name in a `video` member turned into its link. */
