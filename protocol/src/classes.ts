@@ -45,3 +45,11 @@ export interface ClassInfo {
   pupils: PupilRecord[];
   [key: string]: unknown;
 }
+
+/** The most pupils one import may bring into a class. */
+export const MAX_IMPORTED_PUPILS = 60;
+
+export interface ImportPupilsBody {
+  class_id: number;
+  pupils: Omit<PupilRecord, 'id' | 'class_id'>[];
+}
