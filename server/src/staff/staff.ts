@@ -6,7 +6,7 @@ import { retireOpenLinks } from '../accounts/recovery';
 import { revokeSessions } from '../accounts/sessions';
 import { createUser, EmailTakenError, findUserByEmail, type User } from '../accounts/users';
 import type { Db } from '../db/open';
-import { classes, users } from '../db/schema';
+import { users } from '../db/schema';
 import { HttpError } from '../http/envelope';
 import { requiredSingleLine, singleLine } from '../http/text';
 import type { NewStaff, StaffChange } from './schemas';
@@ -18,7 +18,9 @@ const staffRecord = {
   user_type: users.user_type,
   active: users.active,
   has_password: sql<boolean>`${users.password_hash} is not null`,
-  num_classes: sql<number>`(select count(*)::int from ${classes} where ${classes.user_id} = ${users.id})`,
+  // Spelled out: drizzle leaves the columns of a one-table query unqualified, which inside the subquery
+  // would name the columns of `classes`.
+  num_classes: sql<number>`(select count(*)::int from "classes" where "classes"."user_id" = "users"."id")`,
   last_login_at: users.last_login_at,
   created_at: users.created_at,
 };
