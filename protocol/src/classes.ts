@@ -53,3 +53,10 @@ export interface ImportPupilsBody {
   class_id: number;
   pupils: Omit<PupilRecord, 'id' | 'class_id'>[];
 }
+
+/** The words under which the pupil editor offers each code of a pupil's sex, dominant hand and foot. */
+export const PUPIL_CODE_WORDS = {
+  genre: { M: 'Mujer', H: 'Hombre' },
+  hand: { D: 'Derecha', I: 'Izquierda', N: 'No establecida' },
+  foot: { D: 'Derecho', I: 'Izquierdo', N: 'No establecido' },
+} as const satisfies Record<'genre' | 'hand' | 'foot', Record<string, string>>;
