@@ -49,9 +49,26 @@ export interface ClassInfo {
 /** The most pupils one import may bring into a class. */
 export const MAX_IMPORTED_PUPILS = 60;
 
+/** A pupil of an import: a new pupil's fields, the class being the import's. */
+export type ImportedPupilRecord = { name: string } & Pick<
+  PupilRecord,
+  | 'birthday'
+  | 'height'
+  | 'weight'
+  | 'genre'
+  | 'race_id'
+  | 'hand'
+  | 'foot'
+  | 'disability'
+  | 'disability_text'
+  | 'practice_sport'
+  | 'practice_sport_text'
+  | 'practice_sport_hours'
+>;
+
 export interface ImportPupilsBody {
   class_id: number;
-  pupils: Omit<PupilRecord, 'id' | 'class_id'>[];
+  pupils: ImportedPupilRecord[];
 }
 
 /** The words under which the pupil editor offers each code of a pupil's sex, dominant hand and foot. */
