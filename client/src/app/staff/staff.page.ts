@@ -9,10 +9,12 @@ import { personAdd } from 'ionicons/icons';
 import { oneAtATime } from '../one-at-a-time/one-at-a-time';
 import { PageHeaderComponent } from '../page-header/page-header.component';
 import { SharedService } from '../services/shared.service';
-import { EDITOR_CSS_CLASS } from '../group/class-dialogs.service';
 import { StaffEditPage } from './staff-edit/staff-edit.page';
 import { StaffService } from './staff.service';
 import { ROLE_WORDS } from './staff-words';
+
+/** The look of the app's editor dialogs (global styles). */
+const EDITOR_CSS_CLASS = 'editor';
 
 /** Lower case and without accents, as the search compares. */
 const plain = (text: string) => text.normalize('NFD').replace(/\p{M}/gu, '').toLocaleLowerCase('es');
@@ -27,7 +29,6 @@ const plain = (text: string) => text.normalize('NFD').replace(/\p{M}/gu, '').toL
 export class StaffPage {
   protected readonly staffService = inject(StaffService);
   protected readonly shared = inject(SharedService);
-  protected readonly roleWords = ROLE_WORDS;
 
   protected readonly search = signal('');
 
@@ -45,6 +46,10 @@ export class StaffPage {
 
   ionViewWillEnter(): void {
     void this.refresh();
+  }
+
+  protected role(person: StaffRecord): string {
+    return ROLE_WORDS[person.user_type];
   }
 
   protected lastLogin(person: StaffRecord): string {

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { HttpTestingController } from '@angular/common/http/testing';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { environment } from '../../../environments/environment';
 import { createFakes, provideFakes, settle } from '../../../testing/fakes';
 import { ClassesService } from '../../services/classes.service';
@@ -95,9 +95,10 @@ describe('PupilImportPage', () => {
     const file = new File(['Ana;14/03/2016\nBea;x'], 'clase.csv', { type: 'text/csv' });
     Object.defineProperty(input, 'files', { value: [file], configurable: true });
     input.dispatchEvent(new Event('change'));
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    fixture.detectChanges();
-    expect(view.querySelector('.note')!.textContent).toContain('Leído «clase.csv»');
+    await vi.waitFor(() => {
+      fixture.detectChanges();
+      expect(view.querySelector('.note')!.textContent).toContain('Leído «clase.csv»');
+    });
     expect(view.querySelectorAll('.preview li')).toHaveLength(2);
     expect(view.querySelector('.preview')!.textContent).toContain('Fecha no entendida: «x»');
   });
