@@ -85,7 +85,7 @@ test.describe('the centre administrator and the class list import', () => {
     await expect(invitedRow).toContainText('Invitación pendiente');
 
     // The search finds people by any part of the name, accents aside.
-    await staffScreen.getByRole('searchbox', { name: 'Buscar por nombre o correo' }).fill('noelia ibanez');
+    await staffScreen.getByRole('searchbox', { name: 'Buscar' }).fill('noelia ibanez');
     await expect(staffScreen.getByRole('button', { name: /^Editar / })).toHaveCount(1);
 
     // The invited teacher, on a device of their own.
@@ -133,7 +133,10 @@ test.describe('the centre administrator and the class list import', () => {
     );
 
     await teacherClasses.getByRole('button', { name: startingWith(className) }).click();
-    await expect(teacherPage.getByText('La sesión expiró. Tienes que volver a identificarte!')).toBeVisible();
+    // The class screen's two loads are both refused: one toast each.
+    await expect(
+      teacherPage.getByText('La sesión expiró. Tienes que volver a identificarte!').first(),
+    ).toBeVisible();
     await expect(teacherPage).toHaveURL(/\/login$/);
     await logIn(teacherPage, invited.email, password);
     await expect(alertTitled(teacherPage, 'Login incorrecto')).toBeVisible();

@@ -3,9 +3,9 @@ import type { StaffRecord } from '@brinku/protocol';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonSearchbar } from '@ionic/angular/ion-searchbar';
+import { IonInput } from '@ionic/angular/ion-input';
 import { addIcons } from 'ionicons';
-import { personAdd } from 'ionicons/icons';
+import { personAdd, searchOutline } from 'ionicons/icons';
 import { oneAtATime } from '../one-at-a-time/one-at-a-time';
 import { PageHeaderComponent } from '../page-header/page-header.component';
 import { SharedService } from '../services/shared.service';
@@ -22,7 +22,7 @@ const plain = (text: string) => text.normalize('NFD').replace(/\p{M}/gu, '').toL
 /** "Profesorado": the centre's teachers and administrators, for its administrators. */
 @Component({
   selector: 'app-staff',
-  imports: [IonContent, IonButton, IonIcon, IonSearchbar, PageHeaderComponent],
+  imports: [IonContent, IonButton, IonIcon, IonInput, PageHeaderComponent],
   templateUrl: './staff.page.html',
   styleUrl: './staff.page.scss',
 })
@@ -41,7 +41,7 @@ export class StaffPage {
   }
 
   constructor() {
-    addIcons({ personAdd });
+    addIcons({ personAdd, searchOutline });
   }
 
   ionViewWillEnter(): void {
