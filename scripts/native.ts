@@ -5,23 +5,15 @@
 //   --check          then fails if the committed projects differ from what the sync wrote
 //                    (`npm run native:check`).
 import { execFileSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { appDir, appStampFile } from './lib/app-build';
 import { runCapacitor } from './lib/capacitor';
 import { planClientBuild } from './lib/client-build';
 import { DeviceSettingsError, readDeviceSettings, testDeviceSettings } from './lib/device-settings';
 import { nativeProjects } from './lib/native-projects';
 import { repoRoot } from './lib/repo';
-import { resolveDataDir } from './lib/service-settings';
 
 const testSettings = process.argv.includes('--test-settings');
 const check = process.argv.includes('--check');
-
-function localApiKey(): string | undefined {
-  const file = join(resolveDataDir(), 'api-key');
-  return existsSync(file) ? readFileSync(file, 'utf8').trim() : undefined;
-}
 
 /** What the sync changed or added in the native projects, as git reports it. */
 function nativeDrift(): string {
@@ -32,7 +24,7 @@ function nativeDrift(): string {
 }
 
 try {
-  const settings = testSettings ? testDeviceSettings : readDeviceSettings(process.env, localApiKey());
+  const settings = testSettings ? testDeviceSettings : readDeviceSettings(process.env);
   console.log(`native: building the app for devices with the service at ${settings.API_URL}`);
   await planClientBuild({ appDir, stampFile: appStampFile, settings }).run();
   await runCapacitor(['sync']);

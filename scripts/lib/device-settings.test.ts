@@ -8,9 +8,9 @@ const good = {
   API_KEY: 'aaa.bbb.ccc',
 };
 
-function problemsOf(env: NodeJS.ProcessEnv, localApiKey?: string): string {
+function problemsOf(env: NodeJS.ProcessEnv): string {
   try {
-    readDeviceSettings(env, localApiKey);
+    readDeviceSettings(env);
   } catch (error) {
     assert.ok(error instanceof DeviceSettingsError);
     return error.message;
@@ -78,9 +78,4 @@ describe('the build settings of the app for devices', () => {
       assert.match(problemsOf({ ...good, ...change }), problem);
     });
   }
-
-  test("refuses the key of this computer's own service", () => {
-    assert.match(problemsOf(good, 'aaa.bbb.ccc'), /API_KEY is the key of the service on this computer/);
-    assert.deepEqual(readDeviceSettings(good, 'another-key'), good);
-  });
 });

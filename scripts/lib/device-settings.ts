@@ -41,11 +41,11 @@ function addressProblem(name: string, value: string | undefined, ending: string)
   } catch {
     return `${name} is not an address (${value}): give one such as ${sample}`;
   }
-  if (url.protocol !== 'https:') {
-    return `${name} must start with https:// (${value}): Android and iOS refuse plain http from an app`;
-  }
   if (isLocalHost(url.hostname)) {
     return `${name} points at this computer (${url.hostname}), which a phone or tablet cannot reach: give the address devices reach the service at, such as ${sample}`;
+  }
+  if (url.protocol !== 'https:') {
+    return `${name} must start with https:// (${value}): Android and iOS refuse plain http from an app`;
   }
   if (!url.pathname.endsWith(ending) || url.search || url.hash) {
     return `${name} must end in "${ending}" (${value}), such as ${sample}`;
@@ -53,27 +53,24 @@ function addressProblem(name: string, value: string | undefined, ending: string)
   return undefined;
 }
 
-function keyProblem(value: string | undefined, localApiKey: string | undefined): string | undefined {
-  const what =
-    'the key of the service the devices talk to (its API_KEY setting, or the api-key file in its data folder)';
-  if (!value?.trim()) return `API_KEY is not set: give ${what}`;
-  if (/\s/.test(value.trim())) return 'API_KEY has spaces or line breaks inside: give the key alone';
-  if (value.trim() === localApiKey) {
-    return `API_KEY is the key of the service on this computer: give ${what}`;
+function keyProblem(value: string | undefined): string | undefined {
+  if (!value?.trim()) {
+    return 'API_KEY is not set: give the key of the service the devices talk to (its API_KEY setting, or the api-key file in its data folder)';
   }
+  if (/\s/.test(value.trim())) return 'API_KEY has spaces or line breaks inside: give the key alone';
   return undefined;
 }
 
 /**
  * The device build settings from `env`, or a DeviceSettingsError that names every one missing or
- * wrong, so that no app is built to talk to this computer by mistake. `localApiKey` is the key of
- * the service in this computer's data folder, when there is one.
+ * wrong, so that no app is built to talk to this computer by mistake. The key is never taken from
+ * this computer's data folder, as the web build does: it belongs to the service here.
  */
-export function readDeviceSettings(env: NodeJS.ProcessEnv, localApiKey?: string): DeviceSettings {
+export function readDeviceSettings(env: NodeJS.ProcessEnv): DeviceSettings {
   const problems = [
     addressProblem('API_URL', env.API_URL, 'api/v1/'),
     addressProblem('STATICS_URL', env.STATICS_URL, 'statics/'),
-    keyProblem(env.API_KEY, localApiKey),
+    keyProblem(env.API_KEY),
   ].filter((problem) => problem !== undefined);
   if (problems.length) {
     throw new DeviceSettingsError(
