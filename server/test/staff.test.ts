@@ -314,6 +314,14 @@ describe('changes of a person', () => {
     expect((await test.api('GET', 'centers/users', { token: fresh })).statusCode).toBe(200);
   });
 
+  it('answers a change that changes nothing with OK, and changes nothing', async () => {
+    const person = await addUser(test.db, { center_id: centerA });
+    const reply = await edit({ id: person.id });
+    expect(reply.statusCode, reply.body).toBe(200);
+    const [row] = await test.db.select().from(users).where(eq(users.id, person.id));
+    expect(row).toMatchObject({ name: person.name, user_type: 1, active: true });
+  });
+
   it('deactivation ends the open sessions at once and the login; reactivation lets the person in again', async () => {
     const person = await addUser(test.db, { center_id: centerA });
     const token = await loginToken(test, person.email);

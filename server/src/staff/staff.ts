@@ -96,10 +96,14 @@ export async function changeStaffMember(db: Db, caller: SessionUser, change: Sta
     if (person.id === caller.id && (roleChanged || change.active === false)) {
       throw new HttpError(409, NOT_YOURSELF);
     }
-    await tx
-      .update(users)
-      .set({ name, user_type: change.user_type, active: change.active })
-      .where(eq(users.id, person.id));
+    const values = Object.fromEntries(
+      Object.entries({ name, user_type: change.user_type, active: change.active }).filter(
+        ([, value]) => value !== undefined,
+      ),
+    );
+    // A record sent back with nothing to change changes nothing.
+    if (Object.keys(values).length === 0) return;
+    await tx.update(users).set(values).where(eq(users.id, person.id));
     const [{ admins }] = await tx
       .select({ admins: count() })
       .from(users)
