@@ -3,6 +3,7 @@
 //   npm -w tools/catalogue-media run media                everything
 //   npm -w tools/catalogue-media run media -- 4 19        only these activities (video and still)
 //   npm -w tools/catalogue-media run media -- --sheet 6   a timed contact sheet of activity 6 in /tmp
+//   npm -w tools/catalogue-media run media -- --sheet 6 /tmp/leap.png 1 2   the same, from 1 s to 2 s
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -143,7 +144,7 @@ function pendingMark(): Canvas {
 }
 
 /** Frames of the whole clip, evenly spaced and labelled with their time, to check a movement by eye. */
-function contactSheet(id: number, out: string, count = 24): void {
+function contactSheet(id: number, out: string, from?: number, to?: number, count = 24): void {
   const { skill, movement } = activity(id);
   const motion = new Motion(movement);
   const look = defaultLook(skill.color, videoPalette(skill.color));
@@ -151,9 +152,10 @@ function contactSheet(id: number, out: string, count = 24): void {
   const cell = { width: 320, height: 180 };
   const sheet = createCanvas(cell.width * columns, cell.height * Math.ceil(count / columns));
   const ctx = sheet.getContext('2d');
-  const length = clipLength(movement);
+  const start = from ?? 0;
+  const span = (to ?? clipLength(movement)) - start;
   for (let i = 0; i < count; i++) {
-    const t = (length * i) / count;
+    const t = start + (span * i) / count;
     const left = (i % columns) * cell.width;
     const top = Math.floor(i / columns) * cell.height;
     ctx.drawImage(renderFrame(movement, motion, t, cell, look), left, top);
@@ -167,7 +169,8 @@ function contactSheet(id: number, out: string, count = 24): void {
 
 async function main(args: string[]): Promise<void> {
   if (args[0] === '--sheet') {
-    contactSheet(Number(args[1]), args[2] ?? `/tmp/sheet-${args[1]}.png`);
+    const [from, to] = args.slice(3).map(Number);
+    contactSheet(Number(args[1]), args[2] ?? `/tmp/sheet-${args[1]}.png`, from, to);
     return;
   }
   const ids = args.length > 0 ? args.map(Number) : ALL.map((entry) => entry.movement.activity);
