@@ -28,6 +28,9 @@ export function readMovement(name: string): Movement {
     }
     if (i > 0 && key.t <= data.keys[i - 1].t) fail(`key ${i} must come after the key before it`);
   });
+  // A cycle's next key after the last is its first one again, a period later.
+  if (data.cyclic && data.keys[data.keys.length - 1].t >= data.duration)
+    fail('a cycle\'s keys must end before "duration"');
   if (!(data.still >= 0 && data.still <= data.duration)) fail('"still" must fall within the movement');
   const { props, ...movement } = data;
   return { ...movement, activity: Number(name) || 0, props: props ? propsOf(props) : undefined };
