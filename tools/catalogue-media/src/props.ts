@@ -4,7 +4,7 @@ import { flight, inHand } from './ball';
 import type { Part, Skeleton } from './figure';
 import type { Motion } from './motion';
 import { type PropContext, ball, block, cone, stick, tape } from './scene';
-import { type V3, add, apply, lerp3, scale, sub, v3 } from './space';
+import { type V3, add, apply, lerp3, normalize, scale, sub, v3 } from './space';
 
 type Triple = [number, number, number];
 
@@ -97,11 +97,17 @@ function bat(ctx: PropContext, spec: Extract<PropSpec, { type: 'bat' }>): Part[]
     { floor: 0 },
     () => sweetSpot,
   );
-  // Once laid down, the bat stays on the floor while the child stands up.
-  const held = spec.putDown !== undefined && ctx.t > spec.putDown ? spec.putDown : ctx.t;
-  const holder = held === ctx.t ? ctx.skeleton : motion.skeleton(held);
-  const hands = grip(holder);
-  const tip = add(hands, scale(toolDirection(motion, held, holder), BAT));
+  let hands = grip(ctx.skeleton);
+  let tip = add(hands, scale(toolDirection(motion, ctx.t, ctx.skeleton), BAT));
+  if (spec.putDown !== undefined && ctx.t > spec.putDown) {
+    // Laid down, the bat lies flat on the floor where the hands left it while the child stands up.
+    const holder = motion.skeleton(spec.putDown);
+    const along = toolDirection(motion, spec.putDown, holder);
+    const flat = normalize(v3(along.x, 0, along.z));
+    const lying = 0.032;
+    hands = v3(grip(holder).x, lying, grip(holder).z);
+    tip = add(hands, scale(flat, BAT));
+  }
   return [
     stick(camera, sub(hands, scale(sub(tip, hands), 0.15)), lerp3(hands, tip, 0.4), 0.018, '#f59e0b', 0.02),
     stick(camera, lerp3(hands, tip, 0.35), tip, 0.032, '#f59e0b', 0.02),
