@@ -9,12 +9,15 @@ import type { Movement } from './scene';
 
 export const MOVEMENTS = join(import.meta.dirname, '../movements');
 
-type MovementFile = Omit<Movement, 'activity' | 'props' | 'keys'> & { keys: Keyframe[]; props?: PropSpec[] };
+export type MovementFile = Omit<Movement, 'activity' | 'props' | 'keys'> & {
+  keys: Keyframe[];
+  props?: PropSpec[];
+};
 
 const ANGLES = new Set<string>(['t', ...POSE_KEYS]);
 
-/** The movement of `name` (an activity id, or the name of an icon's pose). */
-export function readMovement(name: string): Movement {
+/** The movement file of `name` (an activity id, or the name of an icon's pose), checked. */
+export function readMovementFile(name: string): MovementFile {
   const file = join(MOVEMENTS, `${name}.json`);
   const data = JSON.parse(readFileSync(file, 'utf8')) as MovementFile;
   const fail = (problem: string) => {
@@ -32,6 +35,11 @@ export function readMovement(name: string): Movement {
   if (data.cyclic && data.keys[data.keys.length - 1].t >= data.duration)
     fail('a cycle\'s keys must end before "duration"');
   if (!(data.still >= 0 && data.still <= data.duration)) fail('"still" must fall within the movement');
-  const { props, ...movement } = data;
+  return data;
+}
+
+/** The movement of `name`, ready to draw. */
+export function readMovement(name: string): Movement {
+  const { props, ...movement } = readMovementFile(name);
   return { ...movement, activity: Number(name) || 0, props: props ? propsOf(props) : undefined };
 }
