@@ -224,7 +224,9 @@ describe.skipIf(!existsSync(CATALOGUE_FILE))('the catalogue shipped with the ser
     const missing: string[] = [];
     for (const activity of readCatalogue(CATALOGUE_FILE).skills.flatMap((skill) => skill.activities)) {
       const cited = /Fuentes:<\/strong>(.*?)<\/p>/.exec(activity.descrip)?.[1] ?? '';
-      const own = [...activity.descrip.matchAll(/<li>(.*?)<\/li>/g)].map((m) => m[1]);
+      // The full references sit in the block that cards and the evaluation screen leave out.
+      const block = /<div class="referencias">(.*?)<\/div>/.exec(activity.descrip)?.[1] ?? '';
+      const own = [...block.matchAll(/<li>(.*?)<\/li>/g)].map((m) => m[1]);
       for (const citation of cited.split(';')) {
         const [, author, years] = /^\s*(.+?) \(([\d, ]+)\)\.?\s*$/.exec(citation) ?? [];
         expect(author, `actividad ${activity.id}: ${citation}`).toBeDefined();
