@@ -1,6 +1,12 @@
+import { statfs } from 'node:fs/promises';
 import type { FastifyInstance } from 'fastify';
-import { freeBytes } from '../evaluations/videos';
 import { diskFull } from '../http/errors';
+
+/** Bytes free for the service (not only for the superuser) on the file system of `folder`. */
+export async function freeBytes(folder: string): Promise<number> {
+  const info = await statfs(folder);
+  return info.bavail * info.bsize;
+}
 
 /**
  * Room the embedded database keeps for itself: a write that PostgreSQL cannot finish for want of disk can

@@ -1,9 +1,10 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
-import { open, readdir, rename, rm, stat, statfs } from 'node:fs/promises';
+import { open, readdir, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { inArray } from 'drizzle-orm';
 import type { FastifyBaseLogger } from 'fastify';
+import { freeBytes } from '../db/disk-room';
 import type { Db } from '../db/open';
 import { examinations } from '../db/schema';
 import { HttpError } from '../http/envelope';
@@ -24,12 +25,6 @@ export const noRoom = () =>
     'No queda espacio en el servicio para guardar el vídeo. Avisa a quien administra Brinku y vuelve a intentarlo más tarde.',
     { connection: 'close' },
   );
-
-/** Bytes free for the service on the file system of `folder`. */
-export async function freeBytes(folder: string): Promise<number> {
-  const info = await statfs(folder);
-  return info.bavail * info.bsize;
-}
 
 /**
  * The uploaded examination videos under `<dataDir>/examinations/`, and the unfinished uploads under its

@@ -3,7 +3,6 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { routePath, type AddExaminationReply, type SaveExaminationReply } from '@brinku/protocol';
 import { ID } from '../classes/fields';
 import type { Db } from '../db/open';
-import type { SessionUser } from '../access/session';
 import {
   requireExaminationAccess,
   saveExamination,
@@ -108,9 +107,9 @@ export async function examinationsRoutes(
   const unread = new WeakSet<FastifyRequest>();
   const maxBodyChars = Math.ceil(videos.maxBytes / 3) * 4 + DATA_URL_PREFIX + JSON_BYTES;
 
-  const admitVideo = async (request: FastifyRequest, user: SessionUser, fields: Record<string, unknown>) => {
-    await requireExaminationAccess(db, user, leadingIds(fields, request.method === 'PUT'));
-    const release = slots.take(user.id);
+  const admitVideo = async (request: FastifyRequest, fields: Record<string, unknown>) => {
+    await requireExaminationAccess(db, request.user, leadingIds(fields, request.method === 'PUT'));
+    const release = slots.take(request.user.id);
     request.raw.once('close', release);
     try {
       await videos.requireRoom(expectedVideoBytes(request, videos.maxBytes));
@@ -130,7 +129,7 @@ export async function examinationsRoutes(
         maxVideoBytes: videos.maxBytes,
         jsonBytes: JSON_BYTES,
         beforeVideo: async (fields) => {
-          release = await admitVideo(request, request.user, fields);
+          release = await admitVideo(request, fields);
         },
       });
       if (upload) uploads.set(request, upload);

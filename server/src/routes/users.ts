@@ -48,7 +48,7 @@ const loginSchema = {
     properties: {
       email: EMAIL,
       password: text(MAX_PASSWORD_LENGTH),
-      // Anything else than a token of the user's device is taken as no token.
+      // Anything but a token of the user's own device is taken as no token.
       device: { type: ['string', 'null'], maxLength: 100 },
     },
   },
