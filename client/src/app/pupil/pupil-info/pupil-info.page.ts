@@ -1,6 +1,7 @@
 import { NgTemplateOutlet } from '@angular/common';
 import { Component, OnDestroy, OnInit, inject } from '@angular/core';
 import {
+  ExamStatus,
   examStatusWord,
   type PupilResults,
   type PupilResultsActivity,
@@ -31,10 +32,10 @@ interface EarlierResults {
   record: PupilResultsRecord;
 }
 
-/** Points then, and the change since: "3/8" and "+2". */
+/** Points then, and the change since: "3/8" and "+2"; no change while not examined now. */
 export interface Comparison {
   then: string;
-  change: number;
+  change: number | null;
 }
 
 /**
@@ -157,7 +158,9 @@ export class PupilInfoPage implements OnInit, OnDestroy {
 
   protected activityThen(skill: PupilResultsSkill, activity: PupilResultsActivity): Comparison | undefined {
     const then = this.skillThen(skill)?.activities.find(({ id }) => id === activity.id);
-    return then && compared(activity.num_checks, then.num_checks, then.num_checks_total);
+    if (!then) return undefined;
+    const shown = compared(activity.num_checks, then.num_checks, then.num_checks_total);
+    return activity.status === ExamStatus.Pending ? { ...shown, change: null } : shown;
   }
 
   protected subtotalThen(skill: PupilResultsSkill): Comparison | undefined {

@@ -139,10 +139,10 @@ describe('ClassGridComponent', () => {
     toggle.dispatchEvent(new CustomEvent('ionChange', { detail: { checked: true } }));
     await answer(http, fixture, 5, AUTUMN);
     expect(rows(fixture, 'tbody')).toEqual([
-      ['Ana', '+2', '', '+2'],
+      ['Ana', '+2', '+1*', '+3'],
       ['Bruno', '', '+1', '+1'],
     ]);
-    expect(rows(fixture, 'tfoot')).toEqual([['Total clase', '+2', '+1', '+3']]);
+    expect(rows(fixture, 'tfoot')).toEqual([['Total clase', '+2', '+2', '+4']]);
 
     const chooser = element(fixture).querySelector<HTMLElement & { value: unknown }>('ion-select')!;
     chooser.value = 4;
@@ -159,7 +159,7 @@ describe('ClassGridComponent', () => {
     toggle.dispatchEvent(new CustomEvent('ionChange', { detail: { checked: true } }));
     fixture.detectChanges();
     http.expectNone(() => true);
-    expect(rows(fixture, 'tbody')[0]).toEqual(['Ana', '+2', '', '+2']);
+    expect(rows(fixture, 'tbody')[0]).toEqual(['Ana', '+2', '+1*', '+3']);
   });
 
   it('without an earlier evaluation offers no switch, and says when the class has no pupils', async () => {

@@ -112,16 +112,16 @@ describe('classGrid', () => {
     expect(grid.total).toMatchObject({ met: 10, possible: 36, difference: null });
   });
 
-  it('tells the difference only where both evaluations examined the pupil, and sums those', () => {
+  it('tells the difference wherever the pupil is examined now, nothing counting as none then, and sums those', () => {
     const grid = classGrid(NOW, BEFORE);
     expect(grid.rows.map((row) => row.cells.map((cell) => cell.difference))).toEqual([
-      [2, null, null],
+      [2, 2, null],
       [0, null, -1],
       [null, null, null],
     ]);
-    expect(grid.rows.map((row) => row.total.difference)).toEqual([2, -1, null]);
-    expect(grid.columnTotals.map((total) => total.difference)).toEqual([2, null, -1]);
-    expect(grid.total.difference).toBe(1);
+    expect(grid.rows.map((row) => row.total.difference)).toEqual([4, -1, null]);
+    expect(grid.columnTotals.map((total) => total.difference)).toEqual([2, 2, -1]);
+    expect(grid.total.difference).toBe(3);
   });
 
   it('leaves a pupil new to the class without differences, and an empty class without columns', () => {

@@ -16,7 +16,10 @@ export interface GridCell extends Points {
   draft: boolean;
   /** Absent while not examined. */
   band?: ShareBand;
-  /** Points now less points then; null unless examined in both evaluations (or when not comparing). */
+  /**
+   * Points now less points then (none then when not examined then); null while not examined now, for a
+   * pupil new to the class, and when not comparing.
+   */
   difference: number | null;
 }
 
@@ -71,8 +74,8 @@ const activitiesOf = (pupil: ClassResultsPupil) => pupil.skills.flatMap((skill) 
 
 /**
  * The class grid of an evaluation's results, with the difference to `earlier` (the same class's results in
- * an earlier evaluation) in every cell examined in both. Every figure is the service's, as the pupil
- * record shows it; the totals are their sums.
+ * an earlier evaluation) in every cell examined now. Every figure is the service's, as the pupil record
+ * shows it; the totals are the sums of the cells.
  */
 export function classGrid(results: ClassResultsRecord, earlier?: ClassResultsRecord): ClassGrid {
   const skills = results.pupils[0]?.skills ?? [];
@@ -99,7 +102,7 @@ export function classGrid(results: ClassResultsRecord, earlier?: ClassResultsRec
     const cells = activitiesOf(pupil).map((activity): GridCell => {
       const examined = activity.status !== ExamStatus.Pending;
       const past = then?.get(activity.id);
-      const comparable = earlier && examined && past && past.status !== ExamStatus.Pending;
+      const comparable = earlier && examined && past;
       const points = { met: activity.num_checks, possible: activity.num_checks_total };
       return {
         ...points,
