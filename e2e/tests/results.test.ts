@@ -1,38 +1,19 @@
-import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
 import type { APIRequestContext, Download, Locator, Page } from '@playwright/test';
-import type {
-  ActivityRecord,
-  ApiResponse,
-  ClassInfo,
-  EvaluationActivity,
-  EvaluationFull,
-  EvaluationListEntry,
-} from '@brinku/protocol';
+import type { ActivityRecord, ApiResponse, EvaluationFull, SkillRecord } from '@brinku/protocol';
 import { expect, test } from '../fixtures';
+import type { StaffAccount } from '../support/accounts';
 import { expectSkillsList, logIn, openLogin, openMenu, screenHeaded, startingWith } from '../support/app';
+import { addEvaluation, addExamination, CLIP_DATA_URL, evaluationInfo, seedClass } from '../support/seed';
 
 // What a teacher does with the results: the class grid read against a hand count, a tap on a cell, two
 // evaluations compared, and the spreadsheet, the CSV and a family's report downloaded.
 
-const CLIP = readFileSync(
-  fileURLToPath(new URL('../../server/statics/catalogue/activities/1.mp4', import.meta.url)),
-);
-const CLIP_DATA_URL = `data:video/mp4;base64,${CLIP.toString('base64')}`;
-
 // By name, as the class lists them.
 const PUPILS = ['Álvaro Peña', 'Lucía Ibáñez', 'Zoe Martín'];
 
-async function data<T>(reply: Promise<{ ok(): boolean; text(): Promise<string>; json(): Promise<unknown> }>) {
-  const response = await reply;
-  expect(response.ok(), await response.text()).toBe(true);
-  return (await response.json()) as ApiResponse<T>;
-}
-
 interface Seeded {
   className: string;
-  pupilIds: number[];
   /** The catalogue's first two activities: their names and possible points. */
   activities: { name: string; possible: number }[];
   /** Points possible in the whole evaluation. */
@@ -40,43 +21,17 @@ interface Seeded {
 }
 
 /**
- * Class "4º B ..." with three pupils and two evaluations, "Otoño" then "Primavera", examined thus at the
- * catalogue's first two activities (A1, A2; each attempt with the clip):
+ * Class "4º B ..." with three pupils and, after the evaluation it was planned with, "Otoño" then
+ * "Primavera", examined thus at the catalogue's first two activities (A1, A2; each attempt with the clip):
  *   Primavera: Álvaro A1 sent with 3 and 2 criteria met, A2 one draft with 1; Lucía A1 sent with every
  *   criterion met twice; Zoe nothing.
  *   Otoño: Álvaro A1 sent with 1 and 1; Lucía A1 one draft with none.
  */
-async function seed(api: APIRequestContext, teacher: { id: number; centerId: number }): Promise<Seeded> {
-  const className = `4º B ${randomUUID().slice(0, 6)}`;
-  const classId = (
-    await data<number>(
-      api.post('centers/classes/new', {
-        data: { class: { name: className, group_id: 4, user_id: teacher.id, center_id: teacher.centerId } },
-      }),
-    )
-  ).data!;
-  for (const name of PUPILS)
-    await data(api.post('centers/pupils/new', { data: { pupil: { name, class_id: classId } } }));
-  const pupilIds = (await data<ClassInfo>(api.get(`centers/classes/${classId}/info`))).data!.pupils.map(
-    (pupil) => pupil.id!,
-  );
-  const catalogue = (await data<ActivityRecord[]>(api.get('skills/activities/all'))).data!;
-  for (const name of ['Otoño', 'Primavera']) {
-    await data(
-      api.post('evaluations/new', {
-        data: { evaluation: { name, class_id: classId, activities: catalogue } },
-      }),
-    );
-  }
-  const listed = (await data<EvaluationListEntry[]>(api.get(`evaluations/class/${classId}`))).data!;
-  const full = async (name: string) =>
-    (
-      await data<EvaluationFull>(
-        api.get(`evaluations/${listed.find((entry) => entry.name === name)!.id}/info`),
-      )
-    ).data!;
-  const [autumn, spring] = [await full('Otoño'), await full('Primavera')];
-
+async function seed(api: APIRequestContext, teacher: StaffAccount): Promise<Seeded> {
+  const seeded = await seedClass(api, teacher, PUPILS);
+  const autumn = await evaluationInfo(api, await addEvaluation(api, seeded.classId, 'Otoño'));
+  const spring = await evaluationInfo(api, await addEvaluation(api, seeded.classId, 'Primavera'));
+  const pupilIds = spring.pupils.map((pupil) => pupil.id);
   const store = async (
     evaluation: EvaluationFull,
     at: number,
@@ -84,9 +39,9 @@ async function seed(api: APIRequestContext, teacher: { id: number; centerId: num
     status: number,
     met: number,
   ) => {
-    const activity: EvaluationActivity = evaluation.skills[0].activities[at];
+    const activity = evaluation.skills[0].activities[at];
     const criteria = activity.checks[0].map((check) => check.id);
-    const examination = {
+    await addExamination(api, {
       evaluation_id: evaluation.id,
       eval_act_id: activity.eval_act_id,
       pupil_id: pupilIds[pupil],
@@ -94,21 +49,25 @@ async function seed(api: APIRequestContext, teacher: { id: number; centerId: num
       checks_ids: criteria.slice(0, met),
       ko_checks_ids: criteria.slice(met),
       media: { name: 'clip.mp4', base64: CLIP_DATA_URL },
-    };
-    await data(api.post('evaluations/examinations/new', { data: { examination } }));
+    });
   };
   const [alvaro, lucia] = [0, 1];
-  const possible = spring.skills[0].activities[0].checks[0].length;
+  const criteria = spring.skills[0].activities[0].checks[0].length;
   await store(spring, 0, alvaro, 2, 3);
   await store(spring, 0, alvaro, 2, 2);
   await store(spring, 1, alvaro, 1, 1);
-  await store(spring, 0, lucia, 2, possible);
-  await store(spring, 0, lucia, 2, possible);
+  await store(spring, 0, lucia, 2, criteria);
+  await store(spring, 0, lucia, 2, criteria);
   await store(autumn, 0, alvaro, 2, 1);
   await store(autumn, 0, alvaro, 2, 1);
   await store(autumn, 0, lucia, 1, 0);
 
-  const names = new Map(catalogue.map((activity) => [activity.id, activity.name]));
+  const catalogue = ((await (await api.get('skills/all')).json()) as ApiResponse<SkillRecord[]>).data!;
+  const names = new Map<number, string>(
+    catalogue.flatMap((skill) =>
+      skill.activities.map((activity: ActivityRecord) => [activity.id, activity.name]),
+    ),
+  );
   const activities = spring.skills[0].activities.slice(0, 2).map((activity) => ({
     name: names.get(activity.id)!,
     possible: 2 * activity.checks[0].length,
@@ -116,7 +75,7 @@ async function seed(api: APIRequestContext, teacher: { id: number; centerId: num
   const totalScore = spring.skills
     .flatMap((skill) => skill.activities)
     .reduce((sum, activity) => sum + 2 * activity.checks[0].length, 0);
-  return { className, pupilIds, activities, totalScore };
+  return { className: seeded.className, activities, totalScore };
 }
 
 /** The texts of the rows, cell by cell, of the first `cells` cells. */

@@ -11,8 +11,8 @@ import { join } from 'node:path';
 import { openDatabase } from '../src/db/open';
 import { evaluationProgress } from '../src/evaluations/progress';
 import { evaluationExport } from '../src/exports/export-data';
-import { closedLoop, request, startService, type Throughput } from './http-load';
-import { PASSWORD, PUPILS, seed } from './record-data';
+import { closedLoop, logIn, request, startService, type Throughput } from './http-load';
+import { PASSWORD, PUPILS, seedDatabase } from './record-data';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const API_KEY = 'clave-de-banco';
@@ -23,14 +23,7 @@ const databaseUrl = process.env.DATABASE_URL;
 const dataDir = mkdtempSync(join(tmpdir(), 'brinku-bench-'));
 const settings = { dataDir, databaseUrl };
 
-const seeded = await (async () => {
-  const database = await openDatabase(settings);
-  try {
-    return await seed(database.db);
-  } finally {
-    await database.close();
-  }
-})();
+const seeded = await seedDatabase(settings);
 const pupilId = seeded.attempts[0].pupil_id;
 
 const service = await startService({
@@ -41,12 +34,7 @@ const service = await startService({
 const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
 const files: Record<string, { served: Throughput; bytes: number }> = {};
 try {
-  const login = await request(agent, `${service.url}/api/v1/users/login`, {
-    method: 'PUT',
-    headers: { 'api-key': API_KEY, 'content-type': 'application/json' },
-    body: JSON.stringify({ email: seeded.email, password: PASSWORD }),
-  });
-  const { token } = JSON.parse(login.body.toString()) as { token: string };
+  const token = await logIn(agent, service.url, API_KEY, seeded.email, PASSWORD);
   const paths: Record<string, string> = {
     'XLSX (export?format=xlsx)': `evaluations/${seeded.evaluationId}/export?format=xlsx`,
     'CSV (export?format=csv)': `evaluations/${seeded.evaluationId}/export?format=csv`,

@@ -3,32 +3,30 @@ import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import type { TextItem } from 'pdfjs-dist/types/src/display/api';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ClassResultsRecord, PupilResultsRecord } from '@brinku/protocol';
-import { createCenter, type User } from '../src/accounts/users';
+import type { User } from '../src/accounts/users';
 import { CATALOGUE_FILE } from '../src/catalogue/load';
 import { asc } from 'drizzle-orm';
 import { checks, examinations } from '../src/db/schema';
 import { csvCell } from '../src/exports/csv';
 import { addUser, buildTestApp, loginToken, type TestApp } from './helpers';
-import { insertClass, insertEvaluation, insertPupil } from './class-fixtures';
+import {
+  insertClass,
+  insertEvaluation,
+  insertPupil,
+  staffOfTwoCentres,
+  type StaffRole,
+} from './class-fixtures';
 
 // The class's results, the spreadsheets and the family's report, read back as a teacher or a family would
 // and compared with the pupil record's own figures.
 
 let test: TestApp;
-let users: Record<'owner' | 'other' | 'adminSame' | 'adminOther', User>;
-const tokens: Record<string, string> = {};
+let users: Record<StaffRole, User>;
+let tokens: Record<string, string>;
 
 beforeAll(async () => {
   test = await buildTestApp();
-  const centerA = (await createCenter(test.db, 'CEIP Peñalara')).id;
-  const centerB = (await createCenter(test.db, 'CEIP B')).id;
-  users = {
-    owner: await addUser(test.db, { center_id: centerA }),
-    other: await addUser(test.db, { center_id: centerA }),
-    adminSame: await addUser(test.db, { center_id: centerA, user_type: 2 }),
-    adminOther: await addUser(test.db, { center_id: centerB, user_type: 2 }),
-  };
-  for (const [role, user] of Object.entries(users)) tokens[role] = await loginToken(test, user.email);
+  ({ users, tokens } = await staffOfTwoCentres(test, ['CEIP Peñalara', 'CEIP B']));
 });
 afterAll(() => test.close());
 

@@ -16,6 +16,7 @@ import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { addIcons } from 'ionicons';
 import { chevronBack, chevronForward, clipboardOutline, documentTextOutline, person } from 'ionicons/icons';
 import { signed } from '../../evaluation/evaluation-info/class-grid/class-grid';
+import { EarlierChooserComponent } from '../../evaluation/evaluation-info/earlier-chooser/earlier-chooser.component';
 import { PageHeaderComponent } from '../../page-header/page-header.component';
 import { ClassesService } from '../../services/classes.service';
 import { EvaluationsService } from '../../services/evaluations.service';
@@ -52,6 +53,7 @@ export interface Comparison {
     IonSelect,
     IonSelectOption,
     PageHeaderComponent,
+    EarlierChooserComponent,
   ],
   templateUrl: './pupil-info.page.html',
   styleUrl: './pupil-info.page.scss',
@@ -129,8 +131,7 @@ export class PupilInfoPage implements OnInit, OnDestroy {
     this.refreshData();
   }
 
-  chooseEarlier(evalId: number | null | undefined): void {
-    if (evalId == null || evalId === this.compareId) return;
+  chooseEarlier(evalId: number): void {
     this.compareId = evalId;
     this.refreshEarlier();
   }

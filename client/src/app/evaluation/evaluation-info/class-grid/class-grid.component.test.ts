@@ -1,8 +1,9 @@
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { HttpTestingController } from '@angular/common/http/testing';
-import type { ActivityRecord, ClassResultsPupil, ClassResultsRecord, SkillRecord } from '@brinku/protocol';
+import type { ActivityRecord, ClassResultsRecord, SkillRecord } from '@brinku/protocol';
 import { describe, expect, it } from 'vitest';
 import { environment } from '../../../../environments/environment';
+import { pupilResults } from '../../../../testing/class-results';
 import { createFakes, provideFakes, settle } from '../../../../testing/fakes';
 import { EvaluationsService } from '../../../services/evaluations.service';
 import { SkillsService } from '../../../services/skills.service';
@@ -21,33 +22,21 @@ const CATALOGUE = [
 function pupil(
   id: number,
   name: string,
-  run: [number, number],
-  throwing: [number, number],
-): ClassResultsPupil {
-  const activity = (
-    activityId: number,
-    activityName: string,
-    [status, points]: [number, number],
-    of: number,
-  ) => [{ id: activityId, name: activityName, status, date: '', num_checks: points, num_checks_total: of }];
-  const skill = (skillId: number, skillName: string, activities: ReturnType<typeof activity>) => ({
-    id: skillId,
-    name: skillName,
-    activities,
-    num_activities_completed: 0,
-    num_checks_activities: activities[0].num_checks,
-    num_checks_total: activities[0].num_checks_total,
-  });
-  return {
-    id,
-    name,
-    skills: [
-      skill(10, 'Locomotrices', activity(1, 'Carrera', run, 4)),
-      skill(20, 'Manipulativas', activity(3, 'Lanzamiento', throwing, 2)),
-    ],
-    score: run[1] + throwing[1],
-    total_score: 6,
-  };
+  [runStatus, run]: [number, number],
+  [throwStatus, throwing]: [number, number],
+) {
+  return pupilResults(id, name, [
+    {
+      id: 10,
+      name: 'Locomotrices',
+      activities: [{ id: 1, name: 'Carrera', of: 4, status: runStatus, points: run }],
+    },
+    {
+      id: 20,
+      name: 'Manipulativas',
+      activities: [{ id: 3, name: 'Lanzamiento', of: 2, status: throwStatus, points: throwing }],
+    },
+  ]);
 }
 
 const SPRING: ClassResultsRecord = {

@@ -1,9 +1,8 @@
 import { ChangeDetectionStrategy, Component, OnInit, computed, inject, signal } from '@angular/core';
 import type { ClassResultsRecord } from '@brinku/protocol';
-import { IonSelect } from '@ionic/angular/ion-select';
-import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonToggle } from '@ionic/angular/ion-toggle';
 import { EvaluationsService } from '../../../services/evaluations.service';
+import { EarlierChooserComponent } from '../earlier-chooser/earlier-chooser.component';
 import { SkillsService } from '../../../services/skills.service';
 import { classGrid, signed, type GridCell, type GridColumn, type GridRow, type Total } from './class-grid';
 
@@ -14,7 +13,7 @@ import { classGrid, signed, type GridCell, type GridColumn, type GridRow, type T
  */
 @Component({
   selector: 'app-class-grid',
-  imports: [IonToggle, IonSelect, IonSelectOption],
+  imports: [IonToggle, EarlierChooserComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './class-grid.component.html',
   styleUrl: './class-grid.component.scss',
@@ -53,9 +52,7 @@ export class ClassGridComponent implements OnInit {
     if (on) this.loadEarlier();
   }
 
-  /** Acts once the list has gone (see the pupil record's choosers), and only on a new value. */
-  protected chooseEarlier(evalId: number | null | undefined): void {
-    if (evalId == null || evalId === this.earlierId()) return;
+  protected chooseEarlier(evalId: number): void {
     this.earlierId.set(evalId);
     this.loadEarlier();
   }

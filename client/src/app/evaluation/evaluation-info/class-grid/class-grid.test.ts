@@ -1,37 +1,23 @@
-import type { ClassResultsPupil, ClassResultsRecord } from '@brinku/protocol';
+import type { ClassResultsRecord } from '@brinku/protocol';
 import { describe, expect, it } from 'vitest';
+import { pupilResults } from '../../../../testing/class-results';
 import { classGrid, shareBand, signed } from './class-grid';
 
 /** [status, points] at Carrera (of 4), Galope (of 6) and Lanzamiento (of 2). */
 type Marks = [[number, number], [number, number], [number, number]];
 
-function pupil(id: number, name: string, [run, gallop, throwing]: Marks): ClassResultsPupil {
-  const activity = (
-    activityId: number,
-    activityName: string,
-    [status, points]: [number, number],
-    of: number,
-  ) => ({
+function pupil(id: number, name: string, [run, gallop, throwing]: Marks) {
+  const at = (activityId: number, activityName: string, [status, points]: [number, number], of: number) => ({
     id: activityId,
     name: activityName,
+    of,
     status,
-    date: '',
-    num_checks: points,
-    num_checks_total: of,
+    points,
   });
-  const moving = [activity(1, 'Carrera', run, 4), activity(2, 'Galope', gallop, 6)];
-  const handling = [activity(3, 'Lanzamiento', throwing, 2)];
-  const skill = (skillId: number, skillName: string, activities: typeof moving) => ({
-    id: skillId,
-    name: skillName,
-    activities,
-    num_activities_completed: activities.filter((a) => a.status === 2).length,
-    num_checks_activities: activities.reduce((sum, a) => sum + a.num_checks, 0),
-    num_checks_total: activities.reduce((sum, a) => sum + a.num_checks_total, 0),
-  });
-  const skills = [skill(10, 'Locomotrices', moving), skill(20, 'Manipulativas', handling)];
-  const score = skills.reduce((sum, s) => sum + s.num_checks_activities, 0);
-  return { id, name, skills, score, total_score: 12 };
+  return pupilResults(id, name, [
+    { id: 10, name: 'Locomotrices', activities: [at(1, 'Carrera', run, 4), at(2, 'Galope', gallop, 6)] },
+    { id: 20, name: 'Manipulativas', activities: [at(3, 'Lanzamiento', throwing, 2)] },
+  ]);
 }
 
 const NOW: ClassResultsRecord = {
