@@ -68,16 +68,60 @@ async function expectPlays(card: Locator): Promise<string> {
   return (await video.locator('source').getAttribute('src'))!;
 }
 
-/** The save's toast rises above the pupil pager: a tap on "Siguiente" right after a save reaches it. */
-async function expectPagerFreeUnderToast(page: Page): Promise<void> {
-  await expect(page.getByText('Evaluación guardada!').first()).toBeVisible();
-  const next = page.locator('.pupil-pager ion-button').last();
-  const covered = await next.evaluate((button) => {
-    const box = button.getBoundingClientRect();
-    const top = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
-    return top?.closest('ion-toast') != null;
+/**
+ * Watches every frame from now on: a toast that paints over the pupil pager, or takes a tap aimed at
+ * one of its buttons, counts that frame. Gives a function that stops watching and tells the count.
+ */
+async function watchPagerUnderToasts(page: Page): Promise<() => Promise<number>> {
+  await page.evaluate(() => {
+    const state = { covered: 0, watching: true };
+    (window as unknown as { pagerWatch: typeof state }).pagerWatch = state;
+    const overlap = (a: DOMRect, b: DOMRect) =>
+      Math.min(a.right, b.right) > Math.max(a.left, b.left) &&
+      Math.min(a.bottom, b.bottom) > Math.max(a.top, b.top);
+    const frame = () => {
+      if (!state.watching) return;
+      const pager = document.querySelector('.pupil-pager');
+      for (const toast of Array.from(document.querySelectorAll('ion-toast:not(.overlay-hidden)'))) {
+        const wrapper = toast.shadowRoot?.querySelector('.toast-wrapper');
+        if (!pager || !wrapper) continue;
+        // What the toast paints: its wrapper, within its own box, which clips it.
+        const box = toast.getBoundingClientRect();
+        const shape = wrapper.getBoundingClientRect();
+        const painted = new DOMRect(
+          Math.max(box.left, shape.left),
+          Math.max(box.top, shape.top),
+          Math.min(box.right, shape.right) - Math.max(box.left, shape.left),
+          Math.min(box.bottom, shape.bottom) - Math.max(box.top, shape.top),
+        );
+        const tapsTaken = Array.from(pager.querySelectorAll('ion-button')).some((button) => {
+          const at = button.getBoundingClientRect();
+          return document.elementFromPoint(at.x + at.width / 2, at.y + at.height / 2)?.closest('ion-toast');
+        });
+        if (
+          tapsTaken ||
+          (painted.width > 0 && painted.height > 0 && overlap(painted, pager.getBoundingClientRect()))
+        )
+          state.covered++;
+      }
+      requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
   });
-  expect(covered).toBe(false);
+  return () =>
+    page.evaluate(() => {
+      const state = (window as unknown as { pagerWatch: { covered: number; watching: boolean } }).pagerWatch;
+      state.watching = false;
+      return state.covered;
+    });
+}
+
+/** The save's toast comes and goes without ever covering the pupil pager, even while it rises. */
+async function expectPagerFreeUnderToast(page: Page, stopWatching: () => Promise<number>): Promise<void> {
+  const toast = page.getByText('Evaluación guardada!').first();
+  await expect(toast).toBeVisible();
+  await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 15_000 });
+  expect(await stopWatching(), 'frames in which a toast covered the pupil pager').toBe(0);
 }
 
 /** Pictures of the screen's top and bottom beside the test's results, to look at the layout. */
@@ -172,8 +216,9 @@ test.describe('the evaluation screen', () => {
       const second = row === 0 ? 'No se cumple en el intento 2' : 'Se cumple en el intento 2';
       await group.getByRole('checkbox', { name: second, exact: true }).check();
     }
+    const stopWatching = await watchPagerUnderToasts(page);
     await screen.getByRole('button', { name: 'Enviar para evaluar' }).click();
-    await expectPagerFreeUnderToast(page);
+    await expectPagerFreeUnderToast(page, stopWatching);
     await expect(attempt(screen, 1)).toContainText('Guardada y enviada');
     await expect(attempt(screen, 2)).toContainText('Guardada y enviada');
     await expect(screen.getByRole('button', { name: 'Guardar borrador' })).toHaveCount(0);

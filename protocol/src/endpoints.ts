@@ -27,6 +27,16 @@ export const endpoints = {
   savePupil: { method: 'PUT', path: 'centers/pupils/edit' },
   deletePupil: { method: 'DELETE', path: 'centers/pupils/{pupilId}' },
   getRaces: { method: 'GET', path: 'centers/pupils/races' },
+  /** A class's pupils at once, all or none; `data` holds the new ids in the order sent. */
+  importPupils: { method: 'POST', path: 'centers/pupils/import' },
+  /** Centre administrators only: the centre's staff, and its changes. */
+  getCenterUsers: { method: 'GET', path: 'centers/users' },
+  addCenterUser: { method: 'POST', path: 'centers/users/new' },
+  saveCenterUser: { method: 'PUT', path: 'centers/users/edit' },
+  /** Mails an invitation to a user who never chose a password, a reset link to anyone else. */
+  inviteCenterUser: { method: 'PUT', path: 'centers/users/{userId}/invite' },
+  /** Centre administrators only: the class, its pupils and evaluations, go to another teacher of the centre. */
+  handOverClass: { method: 'PUT', path: 'centers/classes/{classId}/owner' },
   getSkills: { method: 'GET', path: 'skills/all' },
   getAllActivities: { method: 'GET', path: 'skills/activities/all' },
   getActivity: { method: 'GET', path: 'skills/activities/{activityId}/info' },

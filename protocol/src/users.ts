@@ -38,3 +38,34 @@ export interface RegisterBody {
 export interface RecoverPassBody {
   email: string;
 }
+
+/** The staff roles a centre administrator hands out. */
+export const STAFF_TYPES = [UserType.Teacher, UserType.CenterAdmin] as const;
+export type StaffType = (typeof STAFF_TYPES)[number];
+
+/** One person of a centre's staff, as its administrators see them. */
+export interface StaffRecord {
+  id: number;
+  name: string;
+  email: string;
+  user_type: StaffType;
+  active: boolean;
+  /** False until an invited user has chosen their password. */
+  has_password: boolean;
+  num_classes: number;
+  /** ISO 8601 date-time, or null before the first login. */
+  last_login_at: string | null;
+  created_at: string;
+}
+
+export interface NewStaffBody {
+  user: { name: string; email: string; user_type: StaffType };
+}
+
+export interface StaffChangeBody {
+  user: { id: number; name?: string; user_type?: StaffType; active?: boolean };
+}
+
+export interface HandOverBody {
+  user_id: number;
+}

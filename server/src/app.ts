@@ -20,6 +20,7 @@ import { accountResetRoutes } from './routes/account-reset';
 import { centerCataloguesRoutes, centersRoutes } from './routes/centers';
 import { evaluationsRoutes } from './routes/evaluations';
 import { skillsRoutes } from './routes/skills';
+import { staffRoutes } from './routes/staff';
 import { readPathIds } from './routes/params';
 import { installStatics, STATICS_DIR } from './routes/statics';
 import { usersRoutes, type AccountLimits } from './routes/users';
@@ -108,6 +109,7 @@ async function apiRoutes(api: FastifyInstance, options: ApiOptions): Promise<voi
   await api.register(async (domain) => {
     requireSession(domain, db, config.sessionHours);
     await domain.register(centersRoutes, { db, videos });
+    await domain.register(staffRoutes, { db, mailer, publicUrl: config.publicUrl });
     await domain.register(evaluationsRoutes, { db, videos, sessionHours: config.sessionHours });
     await domain.register(skillsRoutes, { db, publicUrl: config.publicUrl });
   });

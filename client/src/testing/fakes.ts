@@ -16,6 +16,8 @@ export class FakeOverlay {
   presented = false;
   dismissed = false;
   removed = false;
+  /** The overlay element's inline style, which a caller may set before presenting it. */
+  readonly style = document.createElement('div').style;
   private resolveDismiss!: (detail: { data?: unknown; role?: string }) => void;
   private readonly didDismiss = new Promise<{ data?: unknown; role?: string }>(
     (resolve) => (this.resolveDismiss = resolve),

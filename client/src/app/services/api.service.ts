@@ -21,7 +21,9 @@ import {
   type EvaluationProgressRecord,
   type EvaluationRecord,
   type GroupRecord,
+  type ImportPupilsBody,
   type LoginBody,
+  type NewStaffBody,
   type LoginReply,
   type PupilRecord,
   type PupilResultsRecord,
@@ -29,6 +31,8 @@ import {
   type RegisterBody,
   type SaveExaminationReply,
   type SkillRecord,
+  type StaffChangeBody,
+  type StaffRecord,
 } from '@brinku/protocol';
 import { environment } from '../../environments/environment';
 import { attachmentName } from './downloads';
@@ -122,6 +126,33 @@ export class ApiService {
 
   getRaces(): Promise<ApiResponse<RaceRecord[]>> {
     return this.send('getRaces');
+  }
+
+  /** Resolves with the new pupils' ids, in the order sent. */
+  importPupils(body: ImportPupilsBody): Promise<ApiResponse<number[]>> {
+    return this.send('importPupils', {}, body);
+  }
+
+  handOverClass(classId: number, userId: number): Promise<ApiResponse> {
+    return this.send('handOverClass', { classId }, { user_id: userId });
+  }
+
+  getCenterUsers(): Promise<ApiResponse<StaffRecord[]>> {
+    return this.send('getCenterUsers');
+  }
+
+  /** Resolves with the new user's id in `data`. */
+  addCenterUser(user: NewStaffBody['user']): Promise<ApiResponse<number>> {
+    return this.send('addCenterUser', {}, { user });
+  }
+
+  saveCenterUser(user: StaffChangeBody['user']): Promise<ApiResponse> {
+    return this.send('saveCenterUser', {}, { user });
+  }
+
+  /** Resolves with what was mailed: 'invitation' or 'reset'. */
+  inviteCenterUser(userId: number): Promise<ApiResponse<'invitation' | 'reset'>> {
+    return this.send('inviteCenterUser', { userId });
   }
 
   getSkills(): Promise<ApiResponse<SkillRecord[]>> {

@@ -140,14 +140,20 @@ describe('SharedService.presentToast', () => {
     return bar;
   };
 
-  it('rises above the foot bar of the screen in view, never one of a screen hidden below it', async () => {
+  it('ends its box at the top of the foot bar of the screen in view, never of a screen hidden below it', async () => {
     const { shared, fakes } = setUp();
     anchorIn('ion-page ion-page-hidden');
     const shown = anchorIn('ion-page');
+    vi.spyOn(shown, 'getBoundingClientRect').mockReturnValue(
+      DOMRect.fromRect({ y: window.innerHeight - 56.4, height: 56.4 }),
+    );
     await shared.presentToast('Evaluación guardada!');
     expect(fakes.toasts.options).toEqual([
-      { message: 'Evaluación guardada!', duration: 2000, positionAnchor: shown },
+      { message: 'Evaluación guardada!', duration: 2000, cssClass: 'above-foot-bar' },
     ]);
+    const toast = fakes.toasts.last!;
+    expect(toast.style.getPropertyValue('--foot-bar-height')).toBe('57px');
+    expect(toast.present).toHaveBeenCalled();
   });
 
   it('takes its usual place where no screen in view has such a bar', async () => {

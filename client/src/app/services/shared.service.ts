@@ -31,6 +31,13 @@ const MONTH_ABBREVIATIONS = [
 /** Between creating a modal dialog and showing it. */
 export const DIALOG_DELAY_MS = 200;
 export const TOAST_DURATION_MS = 2000;
+/**
+ * A toast over a foot bar has its box end at the bar's top edge (global.scss). The box clips what it
+ * holds, so the toast rises out of the bar's edge and never paints over it or takes its taps, at any
+ * moment of its animation: a toast merely placed above the bar still crosses it while rising.
+ */
+const ABOVE_FOOT_BAR = 'above-foot-bar';
+const FOOT_BAR_HEIGHT = '--foot-bar-height';
 
 /** A loading overlay on its way: `dismissed` is set as soon as it is no longer wanted. */
 interface PendingLoader {
@@ -232,12 +239,13 @@ export class SharedService {
   }
 
   async presentToast(msg: string): Promise<void> {
-    const anchor = visibleToastAnchor();
+    const bar = visibleFootBar();
     const toast = await this.toastCtrl.create({
       message: msg,
       duration: TOAST_DURATION_MS,
-      ...(anchor && { positionAnchor: anchor }),
+      ...(bar && { cssClass: ABOVE_FOOT_BAR }),
     });
+    if (bar) toast.style.setProperty(FOOT_BAR_HEIGHT, `${footBarHeight(bar)}px`);
     await toast.present();
   }
 
@@ -342,11 +350,16 @@ function parseLocal(date: string): Date {
 }
 
 /**
- * A bar at the foot of the screen in view that a toast must not cover (the evaluation screen's pupil pager,
- * tapped again right after a save), marked `toast-anchor`; the toast then rises above it.
+ * A bar at the foot of the screen in view that a toast must never cover (the evaluation screen's
+ * pupil pager, tapped again right after a save), marked `toast-anchor`.
  */
-function visibleToastAnchor(): HTMLElement | undefined {
+function visibleFootBar(): HTMLElement | undefined {
   return Array.from(document.querySelectorAll<HTMLElement>('.toast-anchor')).find(
     (element) => !element.closest('.ion-page-hidden'),
   );
+}
+
+/** From the bar's top edge to the bottom of the window, where the toast's own box then ends. */
+function footBarHeight(bar: HTMLElement): number {
+  return Math.max(0, Math.ceil(window.innerHeight - bar.getBoundingClientRect().top));
 }
