@@ -18,6 +18,7 @@ import { evaluationReplies } from '../evaluations/cached-replies';
 import type { VideoStore } from '../evaluations/videos';
 import type { CachedReply } from '../http/cached-reply';
 import { ok } from '../http/envelope';
+import { exportRoutes } from '../exports/routes';
 import { examinationsRoutes } from './examinations';
 import { idParams } from './params';
 
@@ -75,6 +76,7 @@ export async function evaluationsRoutes(
 ): Promise<void> {
   const { db, videos, sessionHours } = options;
   await app.register(examinationsRoutes, { db, videos });
+  await app.register(exportRoutes, { db });
 
   app.get<{ Params: { classId: number } }>(
     routePath('getClassEvaluations'),
