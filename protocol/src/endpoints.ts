@@ -49,21 +49,32 @@ export const endpoints = {
   getExaminationActivities: { method: 'GET', path: 'evaluations/{evalId}/examinations/status' },
   addExamination: { method: 'POST', path: 'evaluations/examinations/new' },
   saveExamination: { method: 'PUT', path: 'evaluations/examinations/edit' },
+  getClassResults: { method: 'GET', path: 'evaluations/{evalId}/results' },
 } as const satisfies Record<string, Endpoint>;
 
 export type EndpointName = keyof typeof endpoints;
 
 /** Fills the `{name}` parameters of an endpoint's path with decimal ids. */
 export function endpointPath(name: EndpointName, params: Record<string, number> = {}): string {
-  return endpoints[name].path.replace(/\{(\w+)\}/g, (_, key: string) => {
+  return fillPath(endpoints[name].path, params, name);
+}
+
+/** The same path in Fastify's route syntax (`:name`), for the service's route declarations. */
+export function routePath(name: EndpointName): string {
+  return routeSyntax(endpoints[name].path);
+}
+
+/** `endpointPath` for a path of another table than `endpoints`. */
+export function fillPath(path: string, params: Record<string, number>, name = path): string {
+  return path.replace(/\{(\w+)\}/g, (_, key: string) => {
     if (!(key in params)) throw new Error(`Missing path parameter ${key} for ${name}`);
     return String(params[key]);
   });
 }
 
-/** The same path in Fastify's route syntax (`:name`), for the service's route declarations. */
-export function routePath(name: EndpointName): string {
-  return '/' + endpoints[name].path.replace(/\{(\w+)\}/g, ':$1');
+/** `routePath` for a path of another table than `endpoints`. */
+export function routeSyntax(path: string): string {
+  return '/' + path.replace(/\{(\w+)\}/g, ':$1');
 }
 
 /** Names of the request headers the app sends with every request. */

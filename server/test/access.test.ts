@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createCenter, type User } from '../src/accounts/users';
-import { addUser, buildTestApp, loginToken, type TestApp } from './helpers';
+import type { User } from '../src/accounts/users';
+import { buildTestApp, type TestApp } from './helpers';
 import {
   classTables,
   GROUP_ID,
@@ -8,27 +8,21 @@ import {
   insertEvaluation,
   insertExamination,
   insertPupil,
+  staffOfTwoCentres,
+  type StaffRole,
 } from './class-fixtures';
 
 // Who may do what with a teacher's class, over every class, pupil and evaluation endpoint.
 
 let test: TestApp;
 let owner: User;
-let users: Record<'owner' | 'other' | 'adminSame' | 'adminOther', User>;
-const tokens: Record<string, string> = {};
+let users: Record<StaffRole, User>;
+let tokens: Record<string, string>;
 
 beforeAll(async () => {
   test = await buildTestApp();
-  const centerA = (await createCenter(test.db, 'CEIP A')).id;
-  const centerB = (await createCenter(test.db, 'CEIP B')).id;
-  users = {
-    owner: await addUser(test.db, { center_id: centerA }),
-    other: await addUser(test.db, { center_id: centerA }),
-    adminSame: await addUser(test.db, { center_id: centerA, user_type: 2 }),
-    adminOther: await addUser(test.db, { center_id: centerB, user_type: 2 }),
-  };
+  ({ users, tokens } = await staffOfTwoCentres(test));
   owner = users.owner;
-  for (const [role, user] of Object.entries(users)) tokens[role] = await loginToken(test, user.email);
   tokens.bad = 'x'.repeat(43);
 });
 afterAll(() => test.close());

@@ -20,6 +20,7 @@ import { linkExpiry, type VideoLinks } from '../evaluations/video-links';
 import type { VideoStore } from '../evaluations/videos';
 import type { CachedReply } from '../http/cached-reply';
 import { ok } from '../http/envelope';
+import { exportRoutes } from '../exports/routes';
 import { examinationsRoutes } from './examinations';
 import { idParams } from './params';
 
@@ -77,6 +78,7 @@ export async function evaluationsRoutes(
 ): Promise<void> {
   const { db, videos, links, slots, sessionHours } = options;
   await app.register(examinationsRoutes, { db, videos, links, slots });
+  await app.register(exportRoutes, { db });
 
   app.get<{ Params: { classId: number } }>(
     routePath('getClassEvaluations'),
