@@ -16,6 +16,11 @@ export interface LoginReply extends ApiResponse<never> {
   center_id: number;
   user_type: number;
   onResumeTotalTime?: number;
+  /**
+   * This device's token, tied to the user: the app keeps it (through logouts) and sends it with later
+   * logins, which then count against the token only, never against the address they come from.
+   */
+  device?: string;
 }
 
 /** The session record held by the app: the login reply plus the time of the last pause. */
@@ -26,6 +31,8 @@ export interface UserData extends LoginReply {
 export interface LoginBody {
   email: string;
   password: string;
+  /** The device token of an earlier login's reply, when the device keeps one. */
+  device?: string | null;
 }
 
 export interface RegisterBody {

@@ -37,7 +37,7 @@ export async function seedClass(db: Db, pupils: number) {
     pupilIds.push(await createPupil(db, { class_id: classId, name: `Alumna o alumno ${n}` }));
   }
   const evaluationId = await createEvaluation(db, { name: 'Evaluación del banco', class_id: classId });
-  return { email, pupilIds, evaluationId };
+  return { email, centerId: center.id, pupilIds, evaluationId };
 }
 
 /** A teacher's class of PUPILS pupils, each examined twice at every activity, as a teacher saves them. */

@@ -224,19 +224,20 @@ describe('access to classes, pupils and evaluations', () => {
 });
 
 describe('moving a pupil or an evaluation to another class', () => {
+  // The fixture's evaluation has an examination: it stays in its class (409) once the move is allowed.
   const moves: {
     mover: 'owner' | 'other' | 'adminSame';
     target: string;
     keeper: 'other' | 'adminOther';
-    status: number;
+    statuses: [number, number];
   }[] = [
-    { mover: 'owner', target: 'a colleague’s class', keeper: 'other', status: 404 },
-    { mover: 'other', target: 'their own class', keeper: 'other', status: 404 },
-    { mover: 'adminSame', target: 'a class of another centre', keeper: 'adminOther', status: 404 },
-    { mover: 'adminSame', target: 'another class of the centre', keeper: 'other', status: 200 },
+    { mover: 'owner', target: 'a colleague’s class', keeper: 'other', statuses: [404, 404] },
+    { mover: 'other', target: 'their own class', keeper: 'other', statuses: [404, 404] },
+    { mover: 'adminSame', target: 'a class of another centre', keeper: 'adminOther', statuses: [404, 404] },
+    { mover: 'adminSame', target: 'another class of the centre', keeper: 'other', statuses: [200, 409] },
   ];
 
-  it.each(moves)('by $mover, to $target: $status', async ({ mover, keeper, status }) => {
+  it.each(moves)('by $mover, to $target: $statuses', async ({ mover, keeper, statuses }) => {
     const fx = await ownerClass();
     const target = await insertClass(test.db, users[keeper], 'Destino');
     const before = await classTables(test.db);
@@ -248,12 +249,12 @@ describe('moving a pupil or an evaluation to another class', () => {
       body: { evaluation: { id: fx.evaluationId, name: 'Otoño', class_id: target } },
       token: tokens[mover],
     });
-    expect([pupilMove.statusCode, evaluationMove.statusCode]).toEqual([status, status]);
+    expect([pupilMove.statusCode, evaluationMove.statusCode]).toEqual(statuses);
     const after = await classTables(test.db);
-    if (status !== 200) expect(after).toEqual(before);
+    if (statuses[0] !== 200) expect(after).toEqual(before);
     else {
       expect(after.pupilRows.find((row) => row.id === fx.pupilId)?.class_id).toBe(target);
-      expect(after.evaluationRows.find((row) => row.id === fx.evaluationId)?.class_id).toBe(target);
+      expect(after.evaluationRows.find((row) => row.id === fx.evaluationId)?.class_id).toBe(fx.classId);
     }
   });
 });

@@ -4,7 +4,7 @@ import { passwordProblem } from '../accounts/passwords';
 import { resetLinkState, resetPassword, type LinkPurpose, type LinkState } from '../accounts/recovery';
 import { messagePage, RESET_PAGE_CSP, resetDonePage, resetFormPage } from '../accounts/reset-page';
 import type { Db } from '../db/open';
-import { describeFailure } from '../http/errors';
+import { describeFailure, diskFull, isDiskFull } from '../http/errors';
 
 const ASK_AGAIN = 'Pide un enlace nuevo desde la aplicación con «He olvidado mi contraseña».';
 
@@ -43,14 +43,15 @@ export async function accountResetRoutes(app: FastifyInstance, options: { db: Db
 
   // A browser shows a page, not the JSON envelope, for whatever goes wrong here.
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    const status = error.statusCode && error.statusCode < 500 ? error.statusCode : 500;
+    const full = error.statusCode === 503 || isDiskFull(error);
+    const status = full ? 503 : error.statusCode && error.statusCode < 500 ? error.statusCode : 500;
     if (status === 500) request.log.error({ failure: describeFailure(error) }, 'request failed');
     return html(
       reply,
       status,
       messagePage(
         'No se ha podido cambiar la contraseña',
-        'La petición no es válida. Vuelve a abrir el enlace del correo.',
+        full ? diskFull().message : 'La petición no es válida. Vuelve a abrir el enlace del correo.',
       ),
     );
   });

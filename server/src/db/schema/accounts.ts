@@ -79,3 +79,21 @@ export const passwordResets = pgTable(
     check('password_resets_purpose', sql`${table.purpose} in ('reset', 'invitation')`),
   ],
 );
+
+/**
+ * The devices a user has logged in on, by the SHA-256 of the token each was given: a login that brings
+ * its device's token counts against that token alone, never against the address it comes from.
+ */
+export const devices = pgTable(
+  'devices',
+  {
+    id: integer('id').primaryKey().generatedAlwaysAsIdentity(),
+    token_hash: text('token_hash').notNull().unique(),
+    user_id: integer('user_id')
+      .notNull()
+      .references(() => users.id, { onDelete: 'cascade' }),
+    created_at: createdAt(),
+    last_used_at: timestamp('last_used_at', { withTimezone: true }).notNull().defaultNow(),
+  },
+  (table) => [index('devices_user_idx').on(table.user_id)],
+);
