@@ -19,7 +19,7 @@ import { schemaErrorFormatter } from './http/schema-messages';
 import { UploadSlots } from './evaluations/upload-slots';
 import { VideoLinks } from './evaluations/video-links';
 import { sweepVideosRegularly } from './evaluations/video-sweep';
-import { VideoStore } from './evaluations/videos';
+import type { VideoStore } from './evaluations/videos';
 import { refuseNulCharacters } from './http/text';
 import { createMailer, type Mailer } from './mail/mailer';
 import { accountResetRoutes } from './routes/account-reset';
@@ -30,6 +30,7 @@ import { staffRoutes } from './routes/staff';
 import { readPathIds } from './routes/params';
 import { installStatics, STATICS_DIR } from './routes/statics';
 import { usersRoutes, type AccountLimits } from './routes/users';
+import { openVideoStore } from './video-store/open';
 
 export interface AppOptions {
   config: Config;
@@ -41,7 +42,7 @@ export interface AppOptions {
   limits?: Partial<AccountLimits>;
   /** Default: `server/statics/`. */
   staticsDir?: string;
-  /** Default: the `examinations/` folder of the data folder, with the settings' size limit and reserve. */
+  /** Default: the one the settings name (`examinations/` of the data folder, or a bucket). */
   videos?: VideoStore;
 }
 
@@ -49,7 +50,6 @@ export interface AppOptions {
 const UPLOADS_PER_USER = 2;
 
 const MINUTE = 60_000;
-const MIB = 1024 * 1024;
 
 export const DEFAULT_LIMITS: AccountLimits = {
   // Per address and e-mail this bounds password guessing on one account from one place; per address it
@@ -192,15 +192,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // Partial replies (the videos' byte ranges) and already compressed types (videos, photos) stay as they are.
   await app.register(compress, { encodings: ['br', 'gzip'], threshold: COMPRESS_THRESHOLD });
 
-  const videos =
-    options.videos ??
-    new VideoStore(
-      config.dataDir,
-      config.maxVideoMb * MIB,
-      app.log,
-      config.videoSweepMinutes * MINUTE,
-      config.diskReserveMb * MIB,
-    );
+  const videos = options.videos ?? (await openVideoStore(config, app.log));
   const links = new VideoLinks(resolveVideoLinkKey(config.dataDir, config.videoLinkKey));
   // What a crash or a failed save left behind goes before the first request comes in, and later.
   sweepVideosRegularly(app, db, videos);
@@ -214,9 +206,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     limits: { ...DEFAULT_LIMITS, ...options.limits },
   });
   await app.register(accountResetRoutes, { db });
-  await installStatics(app, config.clientDir, options.staticsDir ?? STATICS_DIR, {
-    folder: videos.folder,
-    links,
-  });
+  await installStatics(app, config.clientDir, options.staticsDir ?? STATICS_DIR, { store: videos, links });
   return app;
 }

@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import Fastify from 'fastify';
 import { openEmbedded } from '../src/db/open';
-import { VideoStore } from '../src/evaluations/videos';
+import { DiskVideoStore } from '../src/video-store/disk';
 import { installErrorHandling } from '../src/http/errors';
 import { addUser, API_KEY, buildTestApp, loginToken, type TestApp } from './helpers';
 import { classTables, insertClass, insertEvaluation, insertPupil } from './class-fixtures';
@@ -436,7 +436,7 @@ describe.skipIf(!disk || !videoDisk)('a disk that fills up (a small file system 
     // The videos on a disk of their own, with some 6 MiB left for a video of 8; the free space as the
     // reserve's check reads it lies, so the disk fills up under the upload itself.
     const videosDir = mkdtempSync(join(videoDisk!.folder, 'datos-'));
-    const videos = new VideoStore(videosDir, 64 * MIB, undefined, undefined, 0, async () => 1e12);
+    const videos = new DiskVideoStore(videosDir, 64 * MIB, undefined, undefined, 0, async () => 1e12);
     const test = await buildTestApp({ env: { MAX_VIDEO_MB: '64' }, videos });
     const uploading = () => readdirSync(join(videosDir, 'examinations', '.uploading'));
     try {

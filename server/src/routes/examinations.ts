@@ -8,10 +8,10 @@ import {
   saveExamination,
   type ExaminationInput,
 } from '../evaluations/examinations';
-import { readExaminationBody, TOO_LARGE, type Upload } from '../evaluations/upload';
+import { readExaminationBody, TOO_LARGE } from '../evaluations/upload';
 import type { UploadSlots } from '../evaluations/upload-slots';
 import { linkExpiry, type VideoLinks } from '../evaluations/video-links';
-import type { VideoStore } from '../evaluations/videos';
+import type { Upload, VideoStore } from '../evaluations/videos';
 import { HttpError } from '../http/envelope';
 
 /** The record around the video: ids, marks and a device path are far below this. */
@@ -144,7 +144,7 @@ export async function examinationsRoutes(
   app.addHook('onSend', async (request, reply) => {
     if (unread.has(request)) reply.header('connection', 'close');
     const upload = uploads.get(request);
-    if (upload) await videos.discardUpload(upload.path);
+    if (upload) await videos.discardUpload(upload);
   });
 
   // A record with `media` null or without it keeps its stored video; `media` with a video replaces it.
