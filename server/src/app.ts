@@ -14,9 +14,11 @@ import { closeIdleBodies } from './http/body-idle';
 import { loggedPath } from './http/log-redaction';
 import { clientErrorHandler, frameworkErrors, refuseInvalidPreflight } from './http/client-errors';
 import { COMPRESS_THRESHOLD } from './http/cached-reply';
+import { databaseCounts } from './http/attempt-windows';
 import { installErrorHandling } from './http/errors';
+import { memoryCounts, type AttemptCounts } from './http/rate-limit';
 import { schemaErrorFormatter } from './http/schema-messages';
-import { UploadSlots } from './evaluations/upload-slots';
+import { DatabaseSlots, MemorySlots, type UploadSlots } from './evaluations/upload-slots';
 import { VideoLinks } from './evaluations/video-links';
 import { sweepVideosRegularly } from './evaluations/video-sweep';
 import type { VideoStore } from './evaluations/videos';
@@ -104,12 +106,14 @@ function proxyTrust(setting: Config['trustProxy']) {
 
 interface ApiOptions extends Required<Pick<AppOptions, 'config' | 'db' | 'mailer' | 'videos'>> {
   limits: AccountLimits;
+  counts: AttemptCounts;
+  slots: UploadSlots;
   links: VideoLinks;
 }
 
 /** `/api/v1/`: every route needs the app's key; every route but the account ones and the centre catalogues needs a session. */
 async function apiRoutes(api: FastifyInstance, options: ApiOptions): Promise<void> {
-  const { config, db, mailer, limits, videos, links } = options;
+  const { config, db, mailer, limits, counts, slots, videos, links } = options;
   requireApiKey(api, config.apiKey);
   await api.register(usersRoutes, {
     db,
@@ -117,6 +121,7 @@ async function apiRoutes(api: FastifyInstance, options: ApiOptions): Promise<voi
     publicUrl: config.publicUrl,
     sessionHours: config.sessionHours,
     limits,
+    counts,
   });
   await api.register(centerCataloguesRoutes, { db });
   await api.register(async (domain) => {
@@ -127,7 +132,7 @@ async function apiRoutes(api: FastifyInstance, options: ApiOptions): Promise<voi
       db,
       videos,
       links,
-      slots: new UploadSlots(UPLOADS_PER_USER),
+      slots,
       sessionHours: config.sessionHours,
     });
     await domain.register(skillsRoutes, { db, publicUrl: config.publicUrl });
@@ -157,8 +162,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return parseJson(request, body as string, done);
   });
 
+  // With PostgreSQL, several instances may share the database: they count limits and uploads in flight
+  // there, and run the background jobs one at a time.
+  const shared = config.databaseUrl !== undefined;
   installErrorHandling(app);
-  purgeSessionsHourly(app, db, config.sessionHours);
+  purgeSessionsHourly(app, db, config.sessionHours, shared);
   refuseNulCharacters(app);
   readPathIds(app);
   closeIdleBodies(app, config.bodyIdleSeconds);
@@ -195,7 +203,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const videos = options.videos ?? (await openVideoStore(config, app.log));
   const links = new VideoLinks(resolveVideoLinkKey(config.dataDir, config.videoLinkKey));
   // What a crash or a failed save left behind goes before the first request comes in, and later.
-  sweepVideosRegularly(app, db, videos);
+  sweepVideosRegularly(app, db, videos, shared);
+  const slots = shared ? new DatabaseSlots(db, UPLOADS_PER_USER, app.log) : new MemorySlots(UPLOADS_PER_USER);
+  app.addHook('onClose', async () => slots.close());
   await app.register(apiRoutes, {
     prefix: '/api/v1',
     config,
@@ -204,6 +214,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     links,
     mailer: options.mailer ?? createMailer(config),
     limits: { ...DEFAULT_LIMITS, ...options.limits },
+    counts: shared ? databaseCounts(db) : memoryCounts(),
+    slots,
   });
   await app.register(accountResetRoutes, { db });
   await installStatics(app, config.clientDir, options.staticsDir ?? STATICS_DIR, { store: videos, links });

@@ -73,6 +73,8 @@ export async function buildTestApp(
     API_KEY,
     PUBLIC_URL: 'http://brinku.test',
     CLIENT_DIR: join(dataDir, 'no-client'),
+    // On PostgreSQL the service counts its limits and runs its jobs as several instances would.
+    ...(process.env.DATABASE_URL && { DATABASE_URL: process.env.DATABASE_URL }),
     ...options.env,
   });
   const database = options.database ?? (await freshDatabase());

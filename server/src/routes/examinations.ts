@@ -109,7 +109,7 @@ export async function examinationsRoutes(
 
   const admitVideo = async (request: FastifyRequest, fields: Record<string, unknown>) => {
     await requireExaminationAccess(db, request.user, leadingIds(fields, request.method === 'PUT'));
-    const release = slots.take(request.user.id);
+    const release = await slots.take(request.user.id);
     request.raw.once('close', release);
     try {
       await videos.requireRoom(expectedVideoBytes(request, videos.maxBytes));
