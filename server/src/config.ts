@@ -167,7 +167,10 @@ function videoStore(env: Env): VideoStoreSettings {
   }
   const values: Partial<Record<keyof typeof S3_VARIABLES, string>> = {};
   const missing: string[] = [];
-  for (const [field, names] of Object.entries(S3_VARIABLES) as [keyof typeof S3_VARIABLES, readonly string[]][]) {
+  for (const [field, names] of Object.entries(S3_VARIABLES) as [
+    keyof typeof S3_VARIABLES,
+    readonly string[],
+  ][]) {
     const value = names.map((name) => setting(env, name)).find((found) => found !== undefined);
     if (value === undefined) missing.push(names[0]);
     else values[field] = value;

@@ -184,7 +184,12 @@ describe.each([
 ])('a window of attempts counted %s', (_where, counts) => {
   it('opens again once it has passed', async () => {
     let now = Date.parse('2026-03-02T09:00:00Z');
-    const limiter = attemptLimiter('window', { perAddress: { max: 2, windowMs: 10 * MINUTE } }, counts(), () => now);
+    const limiter = attemptLimiter(
+      'window',
+      { perAddress: { max: 2, windowMs: 10 * MINUTE } },
+      counts(),
+      () => now,
+    );
     const address = newAddress();
     await limiter.begin(address);
     now += MINUTE;
@@ -198,7 +203,10 @@ describe.each([
 
   it('counts a success back on the address and forgets the e-mail, and a used-up e-mail spares the address', async () => {
     const now = Date.parse('2026-03-02T09:00:00Z');
-    const limits = { perAddress: { max: 4, windowMs: MINUTE }, perAddressAndEmail: { max: 2, windowMs: MINUTE } };
+    const limits = {
+      perAddress: { max: 4, windowMs: MINUTE },
+      perAddressAndEmail: { max: 2, windowMs: MINUTE },
+    };
     const limiter = attemptLimiter('pair', limits, counts(), () => now);
     const address = newAddress();
     await limiter.begin(address, 'ana');

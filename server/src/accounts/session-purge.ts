@@ -25,11 +25,16 @@ export async function purgeEndedSessions(db: Db, sessionHours: number, now = new
  * Purges once the service is ready and then every hour, on one instance at a time when several share the
  * database (`shared`); the timer never keeps the process alive.
  */
-export function purgeSessionsHourly(app: FastifyInstance, db: Db, sessionHours: number, shared: boolean): void {
+export function purgeSessionsHourly(
+  app: FastifyInstance,
+  db: Db,
+  sessionHours: number,
+  shared: boolean,
+): void {
   let timer: NodeJS.Timeout | undefined;
   const purge = () =>
-    runAlone(db, shared, Job.sessionPurge, () => purgeEndedSessions(db, sessionHours)).catch((error: unknown) =>
-      app.log.warn({ failure: describeFailure(error) }, 'ended sessions not purged'),
+    runAlone(db, shared, Job.sessionPurge, () => purgeEndedSessions(db, sessionHours)).catch(
+      (error: unknown) => app.log.warn({ failure: describeFailure(error) }, 'ended sessions not purged'),
     );
   app.addHook('onReady', async () => {
     await purge();

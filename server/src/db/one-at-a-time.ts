@@ -14,7 +14,12 @@ const LOCKS = 0x4272696e;
  * With the embedded database (`shared` false) the data folder serves one process, and the work just runs.
  * Returns whether it ran.
  */
-export async function runAlone(db: Db, shared: boolean, job: Job, work: () => Promise<void>): Promise<boolean> {
+export async function runAlone(
+  db: Db,
+  shared: boolean,
+  job: Job,
+  work: () => Promise<void>,
+): Promise<boolean> {
   if (!shared) {
     await work();
     return true;

@@ -103,7 +103,9 @@ export class DatabaseSlots implements UploadSlots {
       // A slot that could not be given back comes free when its lease lapses.
       void this.db
         .delete(uploadSlots)
-        .where(and(eq(uploadSlots.user_id, userId), eq(uploadSlots.slot, slot), eq(uploadSlots.holder, holder)))
+        .where(
+          and(eq(uploadSlots.user_id, userId), eq(uploadSlots.slot, slot), eq(uploadSlots.holder, holder)),
+        )
         .catch((error: unknown) =>
           this.log?.warn({ failure: describeFailure(error) }, 'upload slot not given back; its lease lapses'),
         );

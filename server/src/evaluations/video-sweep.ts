@@ -10,22 +10,24 @@ import type { VideoStore } from './videos';
  * With several instances on one database (`shared`), one sweeps at a time. The timer never keeps the
  * process alive.
  */
-export function sweepVideosRegularly(app: FastifyInstance, db: Db, videos: VideoStore, shared: boolean): void {
+export function sweepVideosRegularly(
+  app: FastifyInstance,
+  db: Db,
+  videos: VideoStore,
+  shared: boolean,
+): void {
   let timer: NodeJS.Timeout | undefined;
+  // Housekeeping: a sweep that fails is logged and tried again at the next turn.
   const sweep = () =>
     runAlone(db, shared, Job.videoSweep, async () => {
       const swept = await videos.sweep(db);
       if (swept.uploads + swept.videos > 0) app.log.info(swept, 'leftover videos removed');
-    });
+    }).catch((error: unknown) =>
+      app.log.warn({ failure: describeFailure(error) }, 'leftover videos not swept'),
+    );
   app.addHook('onReady', async () => {
     await sweep();
-    timer = setInterval(
-      () =>
-        void sweep().catch((error: unknown) =>
-          app.log.warn({ failure: describeFailure(error) }, 'leftover videos not swept'),
-        ),
-      videos.sweepAgeMs,
-    ).unref();
+    timer = setInterval(() => void sweep(), videos.sweepAgeMs).unref();
   });
   app.addHook('onClose', async () => clearInterval(timer));
 }

@@ -61,7 +61,8 @@ export function databaseCounts(db: Db): AttemptCounts {
           coalesce((select json_agg(counted) from counted), '[]'::json) as counted
       `)) as unknown as { rows: Counted[] };
       const [{ until, counted: raw }] = rows;
-      const counted = typeof raw === 'string' ? (JSON.parse(raw) as Exclude<Counted['counted'], string>) : raw;
+      const counted =
+        typeof raw === 'string' ? (JSON.parse(raw) as Exclude<Counted['counted'], string>) : raw;
       if (until === null && counted.length === keys.length) {
         const count = new Map(counted.map((row) => [`${row.limiter} ${row.key_hash}`, row.count]));
         return { counts: keys.map((key) => count.get(`${key.limiter} ${hashed(key.key)}`)!) };

@@ -150,7 +150,11 @@ export function attemptLimiter(
       const byAddress: CountedKey = { limiter: name, limit: limits.perAddress, key: address };
       const byPair: CountedKey | undefined =
         limits.perAddressAndEmail && email !== undefined
-          ? { limiter: `${name}-email`, limit: limits.perAddressAndEmail, key: JSON.stringify([address, email]) }
+          ? {
+              limiter: `${name}-email`,
+              limit: limits.perAddressAndEmail,
+              key: JSON.stringify([address, email]),
+            }
           : undefined;
       const counting = await counts.add(byPair ? [byAddress, byPair] : [byAddress], now);
       if ('waitMs' in counting) throw tooManyAttempts(counting.waitMs);

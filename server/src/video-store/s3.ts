@@ -227,7 +227,8 @@ export class S3VideoStore implements VideoStore {
       return { statusCode: contentRange ? 206 : 200, headers, stream };
     } catch (error) {
       const status = statusOf(error);
-      if (status === 404 || status === 304 || status === 412) return { statusCode: status, headers: {}, stream: empty() };
+      if (status === 404 || status === 304 || status === 412)
+        return { statusCode: status, headers: {}, stream: empty() };
       if (status === 416) {
         const head = await this.client.send(new HeadObjectCommand(object)).catch(() => undefined);
         return {
