@@ -1,3 +1,4 @@
+import { join } from 'node:path';
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
@@ -139,6 +140,24 @@ async function apiRoutes(api: FastifyInstance, options: ApiOptions): Promise<voi
   });
 }
 
+const KEPT_KEYS = {
+  API_KEY: { file: 'api-key', peer: 'rechazaría a la app, que envía la clave de esta' },
+  VIDEO_LINK_KEY: { file: 'video-link-key', peer: 'firmaría enlaces a los vídeos que esta rechaza' },
+};
+
+/**
+ * Videos in a shared bucket mean several instances: a key that each one makes in its own data folder would
+ * differ between them. Said plainly at start; a single instance works as it is.
+ */
+function warnOfKeysInTheDataFolder(app: FastifyInstance, config: Config): void {
+  for (const name of config.keysFromDataDir) {
+    const { file, peer } = KEPT_KEYS[name];
+    app.log.warn(
+      `VIDEO_STORE=s3 sin ${name}: esta instancia usa la clave guardada en ${join(config.dataDir, file)}, y otra instancia con otra carpeta de datos ${peer}. Da el mismo ${name} a todas las instancias.`,
+    );
+  }
+}
+
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { config, db } = options;
   const app = Fastify({
@@ -201,6 +220,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(compress, { encodings: ['br', 'gzip'], threshold: COMPRESS_THRESHOLD });
 
   const videos = options.videos ?? (await openVideoStore(config, app.log));
+  if (config.videoStore.kind === 's3') warnOfKeysInTheDataFolder(app, config);
   const links = new VideoLinks(resolveVideoLinkKey(config.dataDir, config.videoLinkKey));
   // What a crash or a failed save left behind goes before the first request comes in, and later.
   sweepVideosRegularly(app, db, videos, shared);

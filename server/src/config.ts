@@ -46,6 +46,8 @@ export interface Config {
   /** Leftover upload and video files older than this are removed, at start and this often. */
   videoSweepMinutes: number;
   videoStore: VideoStoreSettings;
+  /** The keys that every instance must share and that, unset, come from this instance's data folder. */
+  keysFromDataDir: ('API_KEY' | 'VIDEO_LINK_KEY')[];
   corsOrigins: string[];
   clientDir: string;
   /** Which reverse proxies may name the caller's address: none, the nearest hops, or these addresses. */
@@ -217,6 +219,7 @@ export function loadConfig(env: Env = process.env): Config {
     diskReserveMb: nonNegativeNumber(env, 'DISK_RESERVE_MB', 1024),
     videoSweepMinutes: positiveNumber(env, 'VIDEO_SWEEP_MINUTES', 60),
     videoStore: videoStore(env),
+    keysFromDataDir: (['API_KEY', 'VIDEO_LINK_KEY'] as const).filter((name) => setting(env, name) === undefined),
     corsOrigins: [...new Set([...corsOrigins, ...CAPACITOR_ORIGINS])],
     clientDir: folder(env, 'CLIENT_DIR', resolve(REPO_ROOT, 'client/dist/app')),
     trustProxy: trustProxy(env),
