@@ -161,6 +161,8 @@ const S3_VARIABLES = {
   secretKey: ['S3_SECRET_KEY', 'AWS_SECRET_ACCESS_KEY'],
 } as const;
 
+const BUCKET_NAME = /^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/;
+
 function videoStore(env: Env): VideoStoreSettings {
   const kind = setting(env, 'VIDEO_STORE') ?? 'disk';
   if (kind === 'disk') return { kind };
@@ -181,6 +183,11 @@ function videoStore(env: Env): VideoStoreSettings {
     throw new FatalError(`VIDEO_STORE=s3 necesita también ${missing.join(', ')}`);
   }
   const endpoint = url({ S3_ENDPOINT: values.endpoint }, 'S3_ENDPOINT', ['http:', 'https:'])!;
+  if (!BUCKET_NAME.test(values.bucket!)) {
+    throw new FatalError(
+      `S3_BUCKET debe ser un nombre de depósito de S3: de 3 a 63 minúsculas, cifras, puntos o guiones (valor recibido: "${values.bucket}")`,
+    );
+  }
   const sessionToken = setting(env, 'AWS_SESSION_TOKEN');
   return {
     kind,
@@ -219,7 +226,9 @@ export function loadConfig(env: Env = process.env): Config {
     diskReserveMb: nonNegativeNumber(env, 'DISK_RESERVE_MB', 1024),
     videoSweepMinutes: positiveNumber(env, 'VIDEO_SWEEP_MINUTES', 60),
     videoStore: videoStore(env),
-    keysFromDataDir: (['API_KEY', 'VIDEO_LINK_KEY'] as const).filter((name) => setting(env, name) === undefined),
+    keysFromDataDir: (['API_KEY', 'VIDEO_LINK_KEY'] as const).filter(
+      (name) => setting(env, name) === undefined,
+    ),
     corsOrigins: [...new Set([...corsOrigins, ...CAPACITOR_ORIGINS])],
     clientDir: folder(env, 'CLIENT_DIR', resolve(REPO_ROOT, 'client/dist/app')),
     trustProxy: trustProxy(env),

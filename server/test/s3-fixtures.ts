@@ -11,16 +11,22 @@ import type { S3Settings } from '../src/config';
 import { s3Client } from '../src/video-store/s3';
 
 // A real S3-compatible store for the tests that need one, named by the settings `.ci/s3-store` prints:
-// S3_ENDPOINT, S3_ACCESS_KEY, S3_SECRET_KEY (and S3_REGION). Each test file gets a bucket of its own.
+// S3_ENDPOINT, S3_ACCESS_KEY, S3_SECRET_KEY (and S3_REGION). Each test file makes a bucket of its own.
 
 const { S3_ENDPOINT, S3_ACCESS_KEY, S3_SECRET_KEY, S3_REGION } = process.env;
 
 export const s3Available = Boolean(S3_ENDPOINT && S3_ACCESS_KEY && S3_SECRET_KEY);
 
+const WHY_SKIPPED =
+  'skipped: no S3 store; S3_ENDPOINT, S3_ACCESS_KEY and S3_SECRET_KEY name one, as .ci/run sets them';
+
 /** Put after the title of a `describe` that needs the store, so that a skipped run says why. */
-export const NEEDS_S3 = s3Available
-  ? ''
-  : ' (skipped: no S3 store; S3_ENDPOINT, S3_ACCESS_KEY and S3_SECRET_KEY name one, as .ci/run sets them)';
+export const NEEDS_S3 = s3Available ? '' : ` (${WHY_SKIPPED})`;
+
+/** Says in the run's output why the file's tests did not run. */
+export function sayWhyS3Skipped(file: string): void {
+  if (!s3Available) console.info(`${file}: ${WHY_SKIPPED}`);
+}
 
 export interface TestBucket {
   settings: S3Settings;
@@ -30,11 +36,14 @@ export interface TestBucket {
   keys(): Promise<string[]>;
   /** The keys of its unfinished multipart uploads. */
   unfinished(): Promise<string[]>;
+  /** Makes the bucket. */
+  create(): Promise<void>;
   /** Removes the bucket and everything in it. */
   drop(): Promise<void>;
 }
 
-export async function freshBucket(): Promise<TestBucket> {
+/** A bucket of a fresh name, made by `create`. */
+export function testBucket(): TestBucket {
   const settings: S3Settings = {
     endpoint: S3_ENDPOINT!,
     bucket: `brinku-test-${randomBytes(6).toString('hex')}`,
@@ -44,7 +53,6 @@ export async function freshBucket(): Promise<TestBucket> {
   };
   const client = s3Client(settings);
   const Bucket = settings.bucket;
-  await client.send(new CreateBucketCommand({ Bucket }));
   const keys = async () =>
     ((await client.send(new ListObjectsV2Command({ Bucket }))).Contents ?? []).map(({ Key }) => Key!);
   const uploads = async () => (await client.send(new ListMultipartUploadsCommand({ Bucket }))).Uploads ?? [];
@@ -60,6 +68,9 @@ export async function freshBucket(): Promise<TestBucket> {
     },
     keys,
     unfinished: async () => (await uploads()).map(({ Key }) => Key!),
+    async create() {
+      await client.send(new CreateBucketCommand({ Bucket }));
+    },
     async drop() {
       for (const { Key, UploadId } of await uploads()) {
         await client.send(new AbortMultipartUploadCommand({ Bucket, Key, UploadId }));

@@ -6,7 +6,7 @@ import { s3Client, S3VideoStore } from '../src/video-store/s3';
 import type { VideoReply } from '../src/evaluations/videos';
 import { addUser, buildTestApp, type TestApp } from './helpers';
 import { insertClass, insertEvaluation, insertExamination, insertPupil } from './class-fixtures';
-import { freshBucket, NEEDS_S3, s3Available, type TestBucket } from './s3-fixtures';
+import { sayWhyS3Skipped, testBucket, NEEDS_S3, s3Available, type TestBucket } from './s3-fixtures';
 
 // The S3 store against a real S3 gateway: what it writes, serves, removes and sweeps.
 
@@ -19,7 +19,8 @@ let test: TestApp;
 let store: S3VideoStore;
 beforeAll(async () => {
   if (!s3Available) return;
-  bucket = await freshBucket();
+  bucket = testBucket();
+  await bucket.create();
   test = await buildTestApp({ env: bucket.env });
   store = new S3VideoStore(s3Client(bucket.settings), bucket.settings, 64 * MIB);
 });
@@ -50,6 +51,8 @@ async function received(reply: VideoReply): Promise<Buffer> {
   for await (const chunk of reply.stream) chunks.push(chunk as Buffer);
   return Buffer.concat(chunks);
 }
+
+sayWhyS3Skipped('s3-store.test.ts');
 
 describe.skipIf(!s3Available)(`the S3 video store${NEEDS_S3}`, () => {
   it.each([
