@@ -4,7 +4,9 @@
 //      against Fastify's own JSON body parser taking the same body in another fresh child (the baseline);
 //   2. ten such uploads at once (two by each of five users: a user has two in flight at most): the rise of
 //      the peak RSS.
-// Runs on PGlite in memory, or on the PostgreSQL that DATABASE_URL names.
+// Runs on PGlite in memory, or on the PostgreSQL that DATABASE_URL names; the videos go to the data folder,
+// or with VIDEO_STORE=s3 to the bucket that the S3 settings name (`bench/s3-write.ts` measures writing the
+// same video straight to that bucket).
 // Run: `npx tsx server/bench/upload.ts` (UPLOAD_MIB sets the video size); it exits with 1 over a limit.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -39,9 +41,24 @@ interface Ready {
   pupilIds?: number[];
 }
 
+const STORE_SETTINGS = [
+  'VIDEO_STORE',
+  'S3_ENDPOINT',
+  'S3_BUCKET',
+  'S3_REGION',
+  'S3_ACCESS_KEY',
+  'S3_SECRET_KEY',
+];
+const storeSettings = Object.fromEntries(STORE_SETTINGS.map((name) => [name, process.env[name]]));
+
 /** The child: the service with a teacher, a class of AT_ONCE pupils and an evaluation; prints `Ready`. */
 async function serveBrinku(dataDir: string): Promise<void> {
-  const config = loadConfig({ DATA_DIR: dataDir, API_KEY, MAX_VIDEO_MB: String(VIDEO_MIB + 1) });
+  const config = loadConfig({
+    ...storeSettings,
+    DATA_DIR: dataDir,
+    API_KEY,
+    MAX_VIDEO_MB: String(VIDEO_MIB + 1),
+  });
   const database = process.env.DATABASE_URL
     ? await openPostgres(process.env.DATABASE_URL)
     : await openEmbedded();
@@ -238,7 +255,7 @@ async function main(): Promise<void> {
 
   const mib = (value: number) => `${value.toFixed(1)} MiB`;
   console.log(
-    `Subida de un vídeo de ${VIDEO_MIB} MiB (${mib(base64.length / MIB)} de Base64), ${process.env.DATABASE_URL ? 'PostgreSQL' : 'PGlite en memoria'}`,
+    `Subida de un vídeo de ${VIDEO_MIB} MiB (${mib(base64.length / MIB)} de Base64), ${process.env.DATABASE_URL ? 'PostgreSQL' : 'PGlite en memoria'}, vídeos en ${process.env.VIDEO_STORE === 's3' ? 'S3' : 'disco'}`,
   );
   console.log(
     `  una subida (mediana de ${ROUNDS}): ${one.toFixed(0)} ms, pico de RSS +${mib(onePeak)} sobre ${mib(idle)} (límite +32 MiB)`,
@@ -250,7 +267,11 @@ async function main(): Promise<void> {
   console.log(`  tiempo de la subida / tiempo de Fastify: ${(one / baseline).toFixed(2)} (límite 1)`);
   console.log(`  ${AT_ONCE} subidas a la vez: pico de RSS +${mib(manyPeak)} (límite +64 MiB)`);
   const failed = Math.max(firstPeak, onePeak) > 32 || one > baseline || manyPeak > 64;
-  if (failed) process.exitCode = 1;
+  // The limits are those of the data folder; a store over the network holds a part of each upload in memory
+  // and takes the time its network takes.
+  if (process.env.VIDEO_STORE === 's3')
+    console.log('  (los límites son los del disco: con S3, compárese con bench/s3-write.ts)');
+  else if (failed) process.exitCode = 1;
 }
 
 const [mode, dataDir] = process.argv.slice(2);

@@ -1,8 +1,9 @@
-import { once } from 'node:events';
 import type { IncomingMessage } from 'node:http';
-import { PassThrough, Readable } from 'node:stream';
+import { Readable } from 'node:stream';
 import {
   AbortMultipartUploadCommand,
+  CompleteMultipartUploadCommand,
+  CreateMultipartUploadCommand,
   DeleteObjectCommand,
   GetObjectCommand,
   HeadBucketCommand,
@@ -10,10 +11,12 @@ import {
   ListMultipartUploadsCommand,
   ListObjectsV2Command,
   ListPartsCommand,
+  PutObjectCommand,
   S3Client,
   S3ServiceException,
+  UploadPartCommand,
+  type CompletedPart,
 } from '@aws-sdk/client-s3';
-import { Upload as MultipartUpload } from '@aws-sdk/lib-storage';
 import send from '@fastify/send';
 import type { FastifyBaseLogger } from 'fastify';
 import type { S3Settings } from '../config';
@@ -37,7 +40,7 @@ import { unreferencedVideos } from './references';
 
 /** The videos' keys in the bucket: `examinations/<stored name>`; nothing else in the bucket is touched. */
 const PREFIX = 'examinations/';
-/** The smallest part S3 takes but for the last: an upload holds about this much in memory while it runs. */
+/** The smallest part S3 takes but for the last: an upload holds this much in memory while it runs. */
 const PART_BYTES = 5 * 1024 * 1024;
 // A single range (`bytes=0-99`, `bytes=100-`, `bytes=-100`); several are answered with the whole video.
 const SINGLE_RANGE = /^bytes=(?:\d+-\d*|-\d+)$/;
@@ -121,52 +124,30 @@ export class S3VideoStore implements VideoStore {
   async create(extension: VideoExtension): Promise<VideoWriter> {
     const name = newVideoName(extension);
     this.inFlight.add(name);
-    const body = new PassThrough();
-    const upload = new MultipartUpload({
-      client: this.client,
-      params: {
-        Bucket: this.settings.bucket,
-        Key: PREFIX + name,
-        Body: body,
-        ContentType: send.mime.getType(name) ?? 'application/octet-stream',
-      },
-      // One part at a time: the body waits while a part is sent, and memory stays at about one part.
-      queueSize: 1,
-      partSize: PART_BYTES,
+    const writer = new PartWriter(this.client, {
+      Bucket: this.settings.bucket,
+      Key: PREFIX + name,
+      ContentType: send.mime.getType(name) ?? 'application/octet-stream',
     });
-    const done = upload.done();
-    done.catch(() => undefined);
-    const failed = done.then(() => {
-      throw new Error('the upload ended before its body');
-    });
-    failed.catch(() => undefined);
-    let complete = false;
     return {
       name,
-      write: async (bytes) => {
-        // The uploader keeps what it is given until its part has gone, and the caller reuses `bytes`.
-        if (!body.write(Buffer.from(bytes))) {
-          await Promise.race([once(body, 'drain'), failed]).catch((error: unknown) => {
-            throw this.failure(error, 'video not stored');
-          });
-        }
-      },
+      write: (bytes) => writer.write(bytes).catch((error: unknown) => Promise.reject(this.failure(error))),
       finish: async () => {
-        body.end();
-        try {
-          await done;
-        } catch (error) {
-          throw this.failure(error, 'video not stored');
-        }
-        complete = true;
+        await writer.finish().catch((error: unknown) => Promise.reject(this.failure(error)));
         this.unpublished.add(name);
       },
       discard: async () => {
-        // A body that fails makes the uploader abort its multipart upload before `done` settles.
-        body.destroy(new Error('upload discarded'));
-        await done.catch(() => undefined);
-        if (complete) await this.discardUpload({ name, bytes: 0 });
-        else this.inFlight.delete(name);
+        if (writer.complete) return this.discardUpload({ name, bytes: 0 });
+        this.inFlight.delete(name);
+        // Left behind when the store does not answer: the sweep aborts it later.
+        await writer
+          .abort()
+          .catch((error: unknown) =>
+            this.log?.warn(
+              { failure: describeFailure(error) },
+              'upload not aborted; the sweep does it later',
+            ),
+          );
       },
     };
   }
@@ -237,7 +218,7 @@ export class S3VideoStore implements VideoStore {
           stream: empty(),
         };
       }
-      throw this.failure(error, 'video not read');
+      throw this.failure(error);
     }
   }
 
@@ -295,11 +276,104 @@ export class S3VideoStore implements VideoStore {
   }
 
   /** A failure of the store as the caller sees it (a full store is 507, anything else 503), logged. */
-  private failure(error: unknown, what: string): HttpError {
+  private failure(error: unknown): HttpError {
     if (error instanceof HttpError) return error;
     const code = error instanceof S3ServiceException ? error.name : undefined;
     if (code === 'QuotaExceeded' || code === 'EntityTooLarge') return noRoom();
-    this.log?.error({ failure: describeFailure(error) }, `${what}: the video store failed`);
+    this.log?.error({ failure: describeFailure(error) }, 'video store failed');
     return storeUnavailable();
+  }
+}
+
+/**
+ * Part buffers that ended uploads left, for the next ones: a buffer freed only by the garbage collector may
+ * still take room when the next upload takes a new one.
+ */
+const spareParts: Buffer[] = [];
+const SPARE_PARTS = 4;
+const takePart = () => spareParts.pop() ?? Buffer.allocUnsafe(PART_BYTES);
+
+/**
+ * One video written into one object: bytes gather in a buffer of one part, and each full part is sent as
+ * soon as it fills, while the writer waits (the body it reads from waits with it). A video shorter than a
+ * part goes in one request at the end; a longer one becomes a multipart upload, complete at `finish`.
+ * Memory stays at one part however long the video (the SDK's own stream uploader, in `@aws-sdk/lib-storage`,
+ * gathers pieces and joins them into each part: about three parts per upload).
+ */
+class PartWriter {
+  private part? = takePart();
+  private filled = 0;
+  private uploadId?: string;
+  private readonly sent: CompletedPart[] = [];
+  complete = false;
+
+  constructor(
+    private readonly client: S3Client,
+    private readonly object: { Bucket: string; Key: string; ContentType: string },
+  ) {}
+
+  async write(bytes: Buffer): Promise<void> {
+    for (let offset = 0; offset < bytes.length;) {
+      const copied = bytes.copy(this.part!, this.filled, offset);
+      this.filled += copied;
+      offset += copied;
+      if (this.filled === PART_BYTES) await this.sendPart();
+    }
+  }
+
+  async finish(): Promise<void> {
+    const { Bucket, Key } = this.object;
+    if (this.uploadId === undefined) {
+      await this.client.send(
+        new PutObjectCommand({
+          ...this.object,
+          Body: this.part!.subarray(0, this.filled),
+          ContentLength: this.filled,
+        }),
+      );
+    } else {
+      if (this.filled > 0) await this.sendPart();
+      await this.client.send(
+        new CompleteMultipartUploadCommand({
+          Bucket,
+          Key,
+          UploadId: this.uploadId,
+          MultipartUpload: { Parts: this.sent },
+        }),
+      );
+    }
+    this.giveBack();
+    this.complete = true;
+  }
+
+  /** Drops the parts sent so far. */
+  async abort(): Promise<void> {
+    this.giveBack();
+    if (this.uploadId === undefined) return;
+    const { Bucket, Key } = this.object;
+    await this.client.send(new AbortMultipartUploadCommand({ Bucket, Key, UploadId: this.uploadId }));
+  }
+
+  private giveBack(): void {
+    if (this.part && spareParts.length < SPARE_PARTS) spareParts.push(this.part);
+    this.part = undefined;
+  }
+
+  private async sendPart(): Promise<void> {
+    const { Bucket, Key } = this.object;
+    this.uploadId ??= (await this.client.send(new CreateMultipartUploadCommand(this.object))).UploadId!;
+    const PartNumber = this.sent.length + 1;
+    const { ETag } = await this.client.send(
+      new UploadPartCommand({
+        Bucket,
+        Key,
+        UploadId: this.uploadId,
+        PartNumber,
+        Body: this.part!.subarray(0, this.filled),
+        ContentLength: this.filled,
+      }),
+    );
+    this.sent.push({ PartNumber, ETag });
+    this.filled = 0;
   }
 }
