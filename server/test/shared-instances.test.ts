@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Database } from '../src/db/open';
+import pg from 'pg';
+import { openPostgres, type Database } from '../src/db/open';
 import { Job, runAlone } from '../src/db/one-at-a-time';
 import { DatabaseSlots } from '../src/evaluations/upload-slots';
 import { addUser, API_KEY, buildTestApp, freshDatabase, PASSWORD, type TestApp } from './helpers';
@@ -175,6 +176,25 @@ describe.skipIf(!onPostgres)(`background jobs of instances sharing a database${O
     expect(await running).toBe(true);
     expect(await runAlone(database.db, true, Job.videoSweep, async () => void ran.push('sweep'))).toBe(true);
     expect(ran).toEqual(['purge', 'alone', 'sweep']);
+  });
+
+  it('migrate a new database in turn when they start at once', async () => {
+    const url = process.env.DATABASE_URL!;
+    const schema = `test_start_${Date.now()}`;
+    const admin = new pg.Client({ connectionString: url });
+    await admin.connect();
+    await admin.query(`create schema ${schema}`);
+    try {
+      const opened = await Promise.all([
+        openPostgres(url, schema),
+        openPostgres(url, schema),
+        openPostgres(url, schema),
+      ]);
+      await Promise.all(opened.map((database) => database.close()));
+    } finally {
+      await admin.query(`drop schema ${schema} cascade`);
+      await admin.end();
+    }
   });
 
   it('let go of the lock when the job fails', async () => {

@@ -1,12 +1,12 @@
 import { sql } from 'drizzle-orm';
 import type { Db } from './open';
 
-/** The background jobs that one instance at a time runs, as their advisory locks' second key. */
-export const Job = { sessionPurge: 1, videoSweep: 2 } as const;
+/** What one instance at a time does on a shared database, as the second key of its advisory lock. */
+export const Job = { migrations: 0, sessionPurge: 1, videoSweep: 2 } as const;
 export type Job = (typeof Job)[keyof typeof Job];
 
 /** The first key of the service's advisory locks: "Brin" in ASCII, apart from other users of the database. */
-const LOCKS = 0x4272696e;
+export const LOCKS = 0x4272696e;
 
 /**
  * Runs `work` unless another instance of the service on the same PostgreSQL database is running `job` now:
