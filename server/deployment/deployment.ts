@@ -209,8 +209,8 @@ export const newExamination = (fx: Evaluated, pupil: number, act: number, bytes:
 });
 
 /** The bucket the instances share, as the S3 settings name it. */
-const store = loadConfig({ ...process.env, API_KEY: deployment.apiKey }).videoStore;
-if (store.kind !== 's3') throw new Error('VIDEO_STORE=s3 and the S3 settings name the instances’ bucket');
+const store = loadConfig({ ...process.env, VIDEO_STORE: 's3' }).videoStore;
+if (store.kind !== 's3') throw new Error('the S3 settings name the instances’ bucket');
 const s3 = s3Client(store);
 const PREFIX = 'examinations/';
 

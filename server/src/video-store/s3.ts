@@ -45,6 +45,9 @@ const PART_BYTES = 5 * 1024 * 1024;
 // A single range (`bytes=0-99`, `bytes=100-`, `bytes=-100`); several are answered with the whole video.
 const SINGLE_RANGE = /^bytes=(?:\d+-\d*|-\d+)$/;
 
+/** How long the check at start waits for the bucket. */
+const BUCKET_CHECK_MS = 15_000;
+
 const storeUnavailable = () =>
   new HttpError(503, 'El almacén de vídeos no responde. Vuelve a intentarlo más tarde.', {
     connection: 'close',
@@ -72,7 +75,8 @@ export function s3Client(settings: S3Settings): S3Client {
     responseChecksumValidation: 'WHEN_REQUIRED',
     requestHandler: {
       connectionTimeout: 5_000,
-      socketTimeout: 120_000,
+      // A request that the store leaves without a byte for this long has failed (and is tried again).
+      socketTimeout: 30_000,
       httpAgent: { keepAlive: true, maxSockets: 256 },
       httpsAgent: { keepAlive: true, maxSockets: 256 },
     },
@@ -85,8 +89,8 @@ function bucketProblem(error: unknown): string {
   if (status === 404) return 'el depósito no existe';
   if (status === 403 || status === 401) return 'las claves no dan acceso a él (S3_ACCESS_KEY, S3_SECRET_KEY)';
   if (status !== undefined) return `el almacén responde ${status}`;
-  const { code, message } = describeFailure(error);
-  return `no responde (${code ?? message})`;
+  const { code, type } = describeFailure(error);
+  return `no responde (${code ?? type})`;
 }
 
 /**
@@ -110,7 +114,10 @@ export class S3VideoStore implements VideoStore {
   /** Refuses to start, with one plain line, when the bucket cannot be reached with these settings. */
   async requireBucket(): Promise<void> {
     try {
-      await this.client.send(new HeadBucketCommand({ Bucket: this.settings.bucket }));
+      // A store that accepts connections and never answers is as good as none.
+      await this.client.send(new HeadBucketCommand({ Bucket: this.settings.bucket }), {
+        abortSignal: AbortSignal.timeout(BUCKET_CHECK_MS),
+      });
     } catch (error) {
       throw new FatalError(
         `VIDEO_STORE=s3: no se puede usar el depósito «${this.settings.bucket}» de ${this.settings.endpoint}: ${bucketProblem(error)}`,
