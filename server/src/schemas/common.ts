@@ -109,13 +109,13 @@ interface RequestParts {
   headers?: TObject;
 }
 
-interface EndpointDoc {
+interface EndpointDoc<Replies> {
   tag: string;
   summary: string;
   description?: string;
   access: Access;
   /** The success replies by status (200), in the envelope. */
-  replies: Record<number, TSchema>;
+  replies: Replies;
   /**
    * Failures besides those every endpoint of its access has (401, 403, 503, and 400 and 413 with input): a
    * status alone, or with the words for what it means here.
@@ -128,7 +128,10 @@ interface EndpointDoc {
  * The replies stand under `replies`, which Fastify does not read, so that they never steer how a reply is
  * serialised: the document's transform puts them where the document wants them (see `documentedReplies`).
  */
-export function endpoint<Parts extends RequestParts>(operationId: string, doc: EndpointDoc & Parts) {
+export function endpoint<Parts extends RequestParts, Replies extends Record<number, TSchema>>(
+  operationId: string,
+  doc: EndpointDoc<Replies> & Parts,
+) {
   const { tag, summary, description, access, replies, failures = [], ...parts } = doc;
   const input = parts.params || parts.querystring || parts.body;
   const statuses = new Map<FailureStatus, string>();
@@ -153,6 +156,6 @@ export function endpoint<Parts extends RequestParts>(operationId: string, doc: E
     ...(description && { description }),
     security: SECURITY[access],
     ...parts,
-    replies: documented,
+    replies: documented as Replies & Partial<Record<FailureStatus, TSchema>>,
   };
 }
