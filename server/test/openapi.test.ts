@@ -14,6 +14,7 @@ import {
   type EndpointName,
 } from '@brinku/protocol';
 import type { User } from '../src/accounts/users';
+import { DEFAULT_LIMITS } from '../src/app';
 import { addUser, buildTestApp, loginToken, PASSWORD, type TestApp } from './helpers';
 import { GROUP_ID, RACE_ID } from './class-fixtures';
 
@@ -24,8 +25,14 @@ const MP4 = readFileSync(fileURLToPath(new URL('../statics/catalogue/activities/
 interface Operation {
   operationId?: string;
   security?: Record<string, string[]>[];
-  responses: Record<string, { content?: Record<string, { schema?: object }> }>;
+  responses: Record<
+    string,
+    { headers?: Record<string, unknown>; content?: Record<string, { schema?: object }> }
+  >;
 }
+/** Failed logins allowed per address and e-mail in this file. */
+const LOGIN_FAILURES = 3;
+
 type Document = { paths: Record<string, Record<string, Operation>> } & Record<string, unknown>;
 
 let test: TestApp;
@@ -34,7 +41,11 @@ let teacher: User;
 let token: string;
 let adminToken: string;
 beforeAll(async () => {
-  test = await buildTestApp();
+  test = await buildTestApp({
+    limits: {
+      login: { ...DEFAULT_LIMITS.login, perAddressAndEmail: { max: LOGIN_FAILURES, windowMs: 60_000 } },
+    },
+  });
   const reply = await test.app.inject({ method: 'GET', url: '/api/v1/openapi.json' });
   expect(reply.statusCode).toBe(200);
   doc = reply.json();
@@ -130,6 +141,9 @@ function expectDocumented(operation: Operation | undefined, reply: LightMyReques
   expect(response, `status ${reply.statusCode} undocumented: ${reply.body.slice(0, 300)}`).toBeDefined();
   const type = String(reply.headers['content-type']);
   const json = type.startsWith('application/json');
+  for (const header of Object.keys(response!.headers ?? {})) {
+    expect(reply.headers[header], `header ${header}`).toBeDefined();
+  }
   const media = response!.content?.[json ? 'application/json' : type];
   expect(media, `content type ${type} undocumented`).toBeDefined();
   if (!json) return;
@@ -244,19 +258,27 @@ describe('live replies', () => {
     expect(statuses).toEqual([200, 200, 200, 404, 400]);
   });
 
-  it.each([
-    ['a body that fails its schema', 'addClass', { body: { class: { name: 5 } } }, 400],
-    ['a refused page of a class', 'getClassPupils', { params: { classId: 999_999 } }, 404],
-    ['an ended session', 'getSkills', { as: 'sin token' }, 401],
-    ['a role that may not', 'getCenterUsers', {}, 403],
-    ['a wrong key', 'getSkills', { key: 'otra' }, 403],
-    ['a third attempt', 'addExamination', {}, 409],
-  ] as const)('of failures match their descriptions: %s', async (_case, name, options, status) => {
-    let request: Parameters<typeof call>[1] = options;
-    if (status === 409) request = await thirdAttempt();
-    const reply = await call(name, request);
+  type Request = Parameters<typeof call>[1];
+  const failures: [string, EndpointName, () => Request | Promise<Request>, number][] = [
+    ['a body that fails its schema', 'addClass', () => ({ body: { class: { name: 5 } } }), 400],
+    ['a class nobody sees', 'getClassPupils', () => ({ params: { classId: 999_999 } }), 404],
+    ['an ended session', 'getSkills', () => ({ as: 'sin token' }), 401],
+    ['a role that may not', 'getCenterUsers', () => ({}), 403],
+    ['a wrong key', 'getSkills', () => ({ key: 'otra' }), 403],
+    ['a third attempt', 'addExamination', thirdAttempt, 409],
+    ['one login too many', 'loginUser', loginsUsedUp, 429],
+  ];
+  it.each(failures)('of failures match their descriptions: %s', async (_case, name, prepare, status) => {
+    const reply = await call(name, await prepare());
     expect(reply.statusCode, reply.body).toBe(status);
   });
+
+  /** A failed login for an address whose failures from here are used up. */
+  async function loginsUsedUp() {
+    const body = { email: 'nadie@ejemplo.es', password: 'no-es-la-clave' };
+    for (let attempt = 0; attempt < LOGIN_FAILURES; attempt++) await call('loginUser', { body });
+    return { body };
+  }
 
   /** A class of the teacher's with one pupil and an evaluation, made through the API. */
   async function classWithEvaluation(name: string) {

@@ -67,7 +67,7 @@ export const refusal = <const C extends number>(code: C, description: string) =>
 export const either = <A extends TSchema, B extends TSchema>(a: A, b: B, description: string) =>
   Type.Union([a, b], { description });
 
-const failure = (description: string, headers?: Record<string, TSchema>) =>
+const failure = (description: string, headers?: ReplyHeaders) =>
   Type.Object(
     { result: Type.Literal('KO'), msg: Type.String({ description: 'What went wrong, in Spanish.' }) },
     { description, ...(headers && { headers }) },
@@ -83,12 +83,20 @@ const FAILURES: Record<FailureStatus, string> = {
   408: 'The body sent nothing for `BODY_IDLE_SECONDS` seconds; the connection is closed and nothing is stored.',
   409: 'The write would break a rule of the data, or the data changed while it was being saved.',
   413: 'The body is over the size limit.',
-  429: 'Too many requests; `Retry-After` gives the seconds to wait.',
+  429: 'Too many requests.',
   503: 'The database is unavailable or its disk is full; nothing was stored.',
   507: 'The upload would leave less free disk space than `DISK_RESERVE_MB`; nothing was stored.',
 };
 
-const RETRY_AFTER = { 'retry-after': Type.String({ description: 'Seconds to wait before trying again.' }) };
+type ReplyHeaders = Record<string, TSchema>;
+
+/** A 429 of a limit that says how long to wait. */
+export const limited = (words: string) =>
+  [
+    429,
+    `${words} \`Retry-After\` gives the seconds to wait.`,
+    { 'retry-after': Type.String({ description: 'Seconds to wait before trying again.' }) },
+  ] as const;
 
 /** A 403 that also stands for a caller whose role may not use the endpoint. */
 export const forbidden = (unless: string) => [403, `${FAILURES[403].slice(0, -1)}, or ${unless}.`] as const;
@@ -120,7 +128,7 @@ interface EndpointDoc<Replies> {
    * Failures besides those every endpoint of its access has (401, 403, 503, and 400 and 413 with input): a
    * status alone, or with the words for what it means here.
    */
-  failures?: readonly (FailureStatus | readonly [FailureStatus, string])[];
+  failures?: readonly (FailureStatus | readonly [FailureStatus, string, ReplyHeaders?])[];
 }
 
 /**
@@ -134,20 +142,21 @@ export function endpoint<Parts extends RequestParts, Replies extends Record<numb
 ) {
   const { tag, summary, description, access, replies, failures = [], ...parts } = doc;
   const input = parts.params || parts.querystring || parts.body;
-  const statuses = new Map<FailureStatus, string>();
-  const add = (status: FailureStatus, words = FAILURES[status]) => statuses.set(status, words);
+  const statuses = new Map<FailureStatus, [string, ReplyHeaders?]>();
+  const add = (status: FailureStatus, words = FAILURES[status], headers?: ReplyHeaders) =>
+    statuses.set(status, [words, headers]);
   if (input) add(400);
   if (access === 'session') add(401);
   add(403);
   if (parts.body) add(413);
   for (const item of failures) {
     if (typeof item === 'number') add(item);
-    else add(item[0], item[1]);
+    else add(...item);
   }
   if (!statuses.has(503)) add(503);
   const documented: Record<number, TSchema> = { ...replies };
   for (const status of [...statuses.keys()].sort((a, b) => a - b)) {
-    documented[status] = failure(statuses.get(status)!, status === 429 ? RETRY_AFTER : undefined);
+    documented[status] = failure(...statuses.get(status)!);
   }
   return {
     operationId,

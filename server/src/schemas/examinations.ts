@@ -62,7 +62,7 @@ const FAILURES = [
   408,
   [409, 'A third examination of one pupil at one activity, or the data changed while it was being saved.'],
   [413, 'The video or the rest of the body is over its size limit.'],
-  [429, 'The user already has two uploads in flight.'],
+  [429, 'The user already has two uploads in flight; another may start once one ends.'],
   507,
 ] as const;
 

@@ -1,16 +1,26 @@
 import Type, { type Static } from 'typebox';
 import { STAFF_TYPES } from '@brinku/protocol';
-import { DATE_TIME, DONE, EMAIL, endpoint, forbidden, ID, idParams, NAME, ok, oneOf, orNull } from './common';
+import {
+  DATE_TIME,
+  DONE,
+  EMAIL,
+  endpoint,
+  forbidden,
+  ID,
+  idParams,
+  limited,
+  NAME,
+  ok,
+  oneOf,
+  orNull,
+} from './common';
 
 // A centre administrator's staff: everybody else gets 403.
 
 const TAG = 'Staff';
 const ROLE = oneOf('integer', STAFF_TYPES);
 const ADMINS_ONLY = forbidden('the caller is not a centre administrator');
-const MAILS = [
-  429,
-  'Too many invitations from this administrator, or to this person, within the hour.',
-] as const;
+const MAILS = limited('Too many invitations from this administrator, or to this person, within the hour.');
 const MAIL_FAILED = [
   503,
   'The mail could not be sent (nothing was changed), or the database is unavailable.',

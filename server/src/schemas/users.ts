@@ -1,12 +1,12 @@
 import Type, { type Static } from 'typebox';
 import { MsgCode, TextLimits, UserType } from '@brinku/protocol';
-import { DONE, EMAIL, either, endpoint, exactly, ID, ok, orNull, refusal } from './common';
+import { DONE, EMAIL, either, endpoint, exactly, ID, limited, ok, orNull, refusal } from './common';
 
 // The account endpoints: they take the app's key and whatever `Authorization` holds.
 
 const TAG = 'Accounts';
 const PASSWORD = Type.String({ maxLength: TextLimits.password });
-const TOO_MANY = [429, 'Too many attempts from this address or for this e-mail.'] as const;
+const TOO_MANY = limited('Too many attempts from this address or for this e-mail.');
 
 export const LoginBody = Type.Object({
   email: EMAIL,
@@ -83,7 +83,7 @@ export const registerUser = endpoint('registerUser', {
       'Done, or the refusal.',
     ),
   },
-  failures: [[429, 'Too many registrations from this address.']],
+  failures: [limited('Too many registrations from this address.')],
 });
 
 export const recoverPass = endpoint('recoverPass', {
