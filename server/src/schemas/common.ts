@@ -1,5 +1,5 @@
 import Type, { type Static, type TObject, type TSchema } from 'typebox';
-import { TextLimits } from '@brinku/protocol';
+import { TextLimits, type DownloadName, type EndpointName } from '@brinku/protocol';
 
 // The pieces every resource's schemas are made of. Request schemas are what Fastify validates with; reply
 // schemas only describe the replies (see `endpoint`).
@@ -67,6 +67,8 @@ export const refusal = <const C extends number>(code: C, description: string) =>
 export const either = <A extends TSchema, B extends TSchema>(a: A, b: B, description: string) =>
   Type.Union([a, b], { description });
 
+type ReplyHeaders = Record<string, TSchema>;
+
 const failure = (description: string, headers?: ReplyHeaders) =>
   Type.Object(
     { result: Type.Literal('KO'), msg: Type.String({ description: 'What went wrong, in Spanish.' }) },
@@ -87,8 +89,6 @@ const FAILURES: Record<FailureStatus, string> = {
   503: 'The database is unavailable or its disk is full; nothing was stored.',
   507: 'The upload would leave less free disk space than `DISK_RESERVE_MB`; nothing was stored.',
 };
-
-type ReplyHeaders = Record<string, TSchema>;
 
 /** A 429 of a limit that says how long to wait. */
 export const limited = (words: string) =>
@@ -137,7 +137,7 @@ interface EndpointDoc<Replies> {
  * serialised: the document's transform puts them where the document wants them (see `documentedReplies`).
  */
 export function endpoint<Parts extends RequestParts, Replies extends Record<number, TSchema>>(
-  operationId: string,
+  operationId: EndpointName | DownloadName,
   doc: EndpointDoc<Replies> & Parts,
 ) {
   const { tag, summary, description, access, replies, failures = [], ...parts } = doc;
