@@ -83,21 +83,41 @@ export function gzipSize(build: Build, path: string): number {
   return size;
 }
 
-/** What a built file holds, largest first: app folders and packages, with their share of its bytes. */
-export function contents(build: Build, path: string): string {
+/** The parts of a built file (app folders, packages, Ionic components) and the bytes of each in it. */
+function parts(build: Build, path: string): Map<string, number> {
   const output = build.stats?.outputs[path] ?? build.stats?.outputs[`browser/${path}`];
-  if (!output) return '';
-  const parts = new Map<string, number>();
-  for (const [input, { bytesInOutput }] of Object.entries(output.inputs)) {
+  const found = new Map<string, number>();
+  for (const [input, { bytesInOutput }] of Object.entries(output?.inputs ?? {})) {
     const ionic = /@ionic\/core\/components\/(ion-[\w-]+)\.js$/.exec(input);
     const dependency = /node_modules\/((?:@[^/]+\/)?[^/]+)/.exec(input);
     const source = /src\/app\/([^/.]+)/.exec(input);
     const part = ionic?.[1] ?? dependency?.[1] ?? (source ? `app/${source[1]}` : input);
-    parts.set(part, (parts.get(part) ?? 0) + bytesInOutput);
+    found.set(part, (found.get(part) ?? 0) + bytesInOutput);
   }
-  return [...parts]
-    .sort(([, a], [, b]) => b - a)
-    .filter(([, bytes]) => bytes >= output.bytes * 0.05)
-    .map(([part, bytes]) => `${part} ${Math.round((bytes / output.bytes) * 100)} %`)
+  return found;
+}
+
+const largestFirst = (found: Map<string, number>) => [...found].sort(([, a], [, b]) => b - a);
+
+/** What a built file holds, largest first, with each part's share of its bytes. */
+export function contents(build: Build, path: string): string {
+  const found = parts(build, path);
+  const total = [...found.values()].reduce((sum, bytes) => sum + bytes, 0);
+  return largestFirst(found)
+    .filter(([, bytes]) => bytes >= total * 0.05)
+    .map(([part, bytes]) => `${part} ${Math.round((bytes / total) * 100)} %`)
     .join(', ');
+}
+
+/** The gzipped bytes of `paths` by part, each file's share of its gzip size given to its parts. */
+export function composition(build: Build, paths: string[]): [string, number][] {
+  const total = new Map<string, number>();
+  for (const path of paths) {
+    const found = parts(build, path);
+    const raw = [...found.values()].reduce((sum, bytes) => sum + bytes, 0);
+    for (const [part, bytes] of found) {
+      total.set(part, (total.get(part) ?? 0) + (bytes / raw) * gzipSize(build, path));
+    }
+  }
+  return largestFirst(total);
 }

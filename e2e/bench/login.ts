@@ -14,7 +14,7 @@ import { chromium, type Browser } from '@playwright/test';
 import { printTable } from '../../server/bench/report';
 import { chromiumPath } from '../support/chromium';
 import { startService, type RunningService } from '../support/service';
-import { buildApp, buildBlankApp, contents, gzipSize, type Build } from './builds';
+import { buildApp, buildBlankApp, composition, contents, gzipSize, type Build } from './builds';
 
 const API_KEY = 'clave-del-banco-de-inicio';
 const VIEWPORT = { width: 768, height: 1024 };
@@ -178,7 +178,13 @@ function report(app: Build, blank: Build, appLoads: Load[], blankLoads: Load[]):
     ],
   ];
   printTable(['figura', 'la app', 'la app en blanco (base)', 'razón'], rows);
-  console.log('\nArchivos pedidos antes de que la pantalla sea usable (gzip; su contenido):');
+  console.log('\nEl JavaScript pedido antes de que la pantalla sea usable, por partes (gzip):');
+  const parts = composition(
+    app,
+    typical.before.map((script) => script.path),
+  );
+  console.log(`  ${parts.map(([part, bytes]) => `${part} ${(bytes / 1024).toFixed(1)} kB`).join(', ')}`);
+  console.log('\nLos archivos (gzip; su contenido):');
   for (const script of [...typical.before].sort((a, b) => gzipSize(app, b.path) - gzipSize(app, a.path))) {
     console.log(
       `  ${script.path.padEnd(22)} ${kb(gzipSize(app, script.path)).padStart(6)}  ${contents(app, script.path)}`,
