@@ -4,7 +4,7 @@ import { createCenter, createUser } from '../src/accounts/users';
 import { loadCatalogue } from '../src/catalogue/load';
 import { createClass } from '../src/classes/classes';
 import { createPupil } from '../src/classes/pupils';
-import type { Db } from '../src/db/open';
+import { openDatabase, type Db } from '../src/db/open';
 import { checks, evalActivities, examinations, groups } from '../src/db/schema';
 import { createEvaluation } from '../src/evaluations/evaluations';
 
@@ -39,7 +39,7 @@ export async function seedClass(db: Db, pupils: number, password = PASSWORD) {
     pupilIds.push(await createPupil(db, { class_id: classId, name: `Alumna o alumno ${n}` }));
   }
   const evaluationId = await createEvaluation(db, { name: 'Evaluación del banco', class_id: classId });
-  return { email, userId: user.id, classId, pupilIds, evaluationId };
+  return { email, userId: user.id, centerId: center.id, classId, pupilIds, evaluationId };
 }
 
 /** Both attempts of every pupil at every activity of the evaluation, sent with half the criteria met. */
@@ -88,4 +88,14 @@ export async function seed(db: Db, pupils = PUPILS) {
   await loadCatalogue(db);
   const { email, pupilIds, evaluationId } = await seedClass(db, pupils);
   return { email, evaluationId, ...(await examineAll(db, evaluationId, pupilIds)) };
+}
+
+/** `seed` into the database that the settings name, closed again once seeded (the service then opens it). */
+export async function seedDatabase(settings: Parameters<typeof openDatabase>[0], pupils = PUPILS) {
+  const database = await openDatabase(settings);
+  try {
+    return await seed(database.db, pupils);
+  } finally {
+    await database.close();
+  }
 }

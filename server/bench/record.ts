@@ -14,14 +14,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { eq, sql } from 'drizzle-orm';
-import { openDatabase } from '../src/db/open';
 import { examinations } from '../src/db/schema';
 import { recordStatement } from '../src/evaluations/record';
 import { inProcess, overHttp, Teacher, type Attempt } from './api';
 import { alone, BenchDatabase, serviceInProcess, statementOf, type Statement } from './database-alone';
 import { closedLoop, startService, timedAfter } from './http-load';
 import { CLIENTS, printComparisons, ROUNDS, Rounds, SECONDS } from './report';
-import { PASSWORD, PUPILS, seed } from './record-data';
+import { PASSWORD, PUPILS, seedDatabase } from './record-data';
 
 const API_KEY = 'clave-de-banco';
 /** As Chromium and the Android web view send it: the service answers br. */
@@ -36,14 +35,7 @@ const databaseUrl = process.env.DATABASE_URL || undefined;
 const dataDir = mkdtempSync(join(tmpdir(), 'brinku-bench-'));
 const serviceEnv = { DATA_DIR: dataDir, API_KEY, ...(databaseUrl && { DATABASE_URL: databaseUrl }) };
 
-const seeded = await (async () => {
-  const database = await openDatabase({ dataDir, databaseUrl });
-  try {
-    return await seed(database.db);
-  } finally {
-    await database.close();
-  }
-})();
+const seeded = await seedDatabase({ dataDir, databaseUrl });
 const evalId = seeded.evaluationId;
 // One attempt of a pupil of its own for each client, all at the first activity.
 const firstActivity = seeded.attempts[0].eval_act_id;

@@ -7,13 +7,12 @@ import http from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { openDatabase } from '../src/db/open';
 import { evaluationProgress } from '../src/evaluations/progress';
 import { overHttp, Teacher } from './api';
 import { alone, BenchDatabase, type Statement } from './database-alone';
 import { closedLoop, startService, timedAfter } from './http-load';
 import { printComparisons, printTable, ROUNDS, Rounds, SECONDS } from './report';
-import { PASSWORD, seed } from './record-data';
+import { PASSWORD, seedDatabase } from './record-data';
 
 const API_KEY = 'clave-de-banco';
 const CLASS_SIZES = [30, 240];
@@ -22,16 +21,9 @@ const databaseUrl = process.env.DATABASE_URL || undefined;
 const dataDir = mkdtempSync(join(tmpdir(), 'brinku-bench-'));
 const serviceEnv = { DATA_DIR: dataDir, API_KEY, ...(databaseUrl && { DATABASE_URL: databaseUrl }) };
 
-const classes = await (async () => {
-  const database = await openDatabase({ dataDir, databaseUrl });
-  try {
-    const seeded = [];
-    for (const pupils of CLASS_SIZES) seeded.push({ pupils, ...(await seed(database.db, pupils)) });
-    return seeded;
-  } finally {
-    await database.close();
-  }
-})();
+const classes = [];
+for (const pupils of CLASS_SIZES)
+  classes.push({ pupils, ...(await seedDatabase({ dataDir, databaseUrl }, pupils)) });
 
 const statements = await (async () => {
   const bench = await BenchDatabase.open(dataDir, databaseUrl);

@@ -18,6 +18,7 @@ import { fileURLToPath } from 'node:url';
 import { eq } from 'drizzle-orm';
 import Fastify from 'fastify';
 import { routePath } from '@brinku/protocol';
+import { createUser } from '../src/accounts/users';
 import { loadCatalogue } from '../src/catalogue/load';
 import { openDatabase } from '../src/db/open';
 import { evalActivities } from '../src/db/schema';
@@ -135,20 +136,39 @@ async function main(): Promise<void> {
     const database = await openDatabase({ dataDir, databaseUrl });
     try {
       await loadCatalogue(database.db);
-      const { email, pupilIds, evaluationId } = await seedClass(database.db, AT_ONCE);
+      const { email, centerId, pupilIds, evaluationId } = await seedClass(database.db, AT_ONCE);
+      // A user has two uploads in flight at most: the ten at once come from the teacher and the centre's
+      // administrators, two each.
+      const users = [email];
+      for (let n = 1; n < AT_ONCE / 2; n++) {
+        const admin = await createUser(database.db, {
+          email: `direccion${n}-${email}`,
+          name: `Dirección ${n}`,
+          password: PASSWORD,
+          user_type: 2,
+          center_id: centerId,
+        });
+        users.push(admin.email);
+      }
       const [evalAct] = await database.db
         .select()
         .from(evalActivities)
         .where(eq(evalActivities.evaluation_id, evaluationId));
-      return { email, pupilIds, evalActId: evalAct.id };
+      return { users, pupilIds, evalActId: evalAct.id };
     } finally {
       await database.close();
     }
   })();
 
+  // An MP4's `ftyp` box, then an `mdat` box of random bytes.
+  const mdat = Buffer.alloc(8);
+  mdat.writeUInt32BE(VIDEO_MIB * MIB - 24);
+  mdat.write('mdat', 4, 'latin1');
   const video = Buffer.concat([
-    Buffer.from('00000018667479706d703432', 'hex'),
-    randomBytes(VIDEO_MIB * MIB - 12),
+    Buffer.from('00000018667479706d70343200000000', 'hex'),
+    Buffer.from('mp42isom', 'latin1'),
+    mdat,
+    randomBytes(VIDEO_MIB * MIB - 32),
   ]);
   const base64 = Buffer.from(`data:video/mp4;base64,${video.toString('base64')}`);
   const bodyOf = (pupilId: number, id?: number) => [
@@ -172,12 +192,15 @@ async function main(): Promise<void> {
   const fastify = await startFastify(fastifyFolder);
   try {
     const agent = new http.Agent({ keepAlive: true });
-    const { token } = await Teacher.login(overHttp(agent, service.url, API_KEY), seeded.email, PASSWORD);
+    const tokens: string[] = [];
+    for (const email of seeded.users) {
+      tokens.push((await Teacher.login(overHttp(agent, service.url, API_KEY), email, PASSWORD)).token);
+    }
     agent.destroy();
     const port = Number(new URL(service.url).port);
-    const auth = { 'api-key': API_KEY, authorization: token };
-    const add = (pupilId: number) =>
-      post(port, `/api/v1${routePath('addExamination')}`, bodyOf(pupilId), auth);
+    const auth = (token: string) => ({ 'api-key': API_KEY, authorization: token });
+    const add = (pupilId: number, token = tokens[0]) =>
+      post(port, `/api/v1${routePath('addExamination')}`, bodyOf(pupilId), auth(token));
 
     // The first upload after the start, which also makes the examination whose video the next ones replace.
     let examinationId = 0;
@@ -189,7 +212,7 @@ async function main(): Promise<void> {
         port,
         `/api/v1${routePath('saveExamination')}`,
         bodyOf(seeded.pupilIds[0], examinationId),
-        auth,
+        auth(tokens[0]),
         'PUT',
       );
     const toFastify = () => post(fastify.port, '/upload', bodyOf(seeded.pupilIds[0]), {});
@@ -214,7 +237,12 @@ async function main(): Promise<void> {
       rawTimes.push(performance.now() - start);
     }
     const many = await measure(service.pid, () =>
-      Promise.all(seeded.pupilIds.slice(1).concat(seeded.pupilIds[1]).map(add)),
+      Promise.all(
+        seeded.pupilIds
+          .slice(1)
+          .concat(seeded.pupilIds[1])
+          .map((pupilId, n) => add(pupilId, tokens[n % tokens.length])),
+      ),
     );
 
     const mib = (value: number) => `${value.toFixed(1)} MiB`;

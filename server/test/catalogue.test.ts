@@ -214,6 +214,34 @@ describe.skipIf(!existsSync(CATALOGUE_FILE))('the catalogue shipped with the ser
     );
   });
 
+  it('gives the full reference of every cited work, in the activity or in the bibliography screen', () => {
+    const screen = readFileSync(
+      new URL('../../client/src/app/bibliography/bibliography.content.ts', import.meta.url),
+      'utf8',
+    );
+    const bibliography = [...screen.matchAll(/text:\s*(['"])(.*?)\1\s*[,}]/gs)].map((m) => m[2]);
+    expect(bibliography).toHaveLength(13);
+    const missing: string[] = [];
+    for (const activity of readCatalogue(CATALOGUE_FILE).skills.flatMap((skill) => skill.activities)) {
+      const cited = /Fuentes:<\/strong>(.*?)<\/p>/.exec(activity.descrip)?.[1] ?? '';
+      // The full references sit in the block that cards and the evaluation screen leave out.
+      const block = /<div class="referencias">(.*?)<\/div>/.exec(activity.descrip)?.[1] ?? '';
+      const own = [...block.matchAll(/<li>(.*?)<\/li>/g)].map((m) => m[1]);
+      for (const citation of cited.split(';')) {
+        const [, author, years] = /^\s*(.+?) \(([\d, ]+)\)\.?\s*$/.exec(citation) ?? [];
+        expect(author, `actividad ${activity.id}: ${citation}`).toBeDefined();
+        const name = author.replace(/ et al\.$/, '').split(/,| y /)[0];
+        for (const year of years.split(', ')) {
+          const found = [...own, ...bibliography].some(
+            (ref) => ref.includes(name) && ref.includes(`(${year})`),
+          );
+          if (!found) missing.push(`actividad ${activity.id}: ${name} (${year})`);
+        }
+      }
+    }
+    expect(missing).toEqual([]);
+  });
+
   it('gives every activity its picture and its demonstration video', () => {
     for (const activity of readCatalogue(CATALOGUE_FILE).skills.flatMap((skill) => skill.activities)) {
       expect(activity.photo, `actividad ${activity.id}`).toBe(`activities/${activity.id}.png`);

@@ -1,13 +1,21 @@
 import type { ApiResponse } from '@brinku/protocol';
 import type { SharedService } from './shared.service';
 
+/** The Spanish `msg` of a refusal's envelope, as the HTTP client hands the refusal over. */
+export function serviceMessage(error: unknown): string | undefined {
+  const body = (error as { error?: { msg?: unknown } } | null)?.error;
+  return typeof body?.msg === 'string' ? body.msg : undefined;
+}
+
 /**
  * Sends one request behind the shared loading overlay. The overlay goes before anything else
- * happens on either outcome; a failure is then shown through the common handler and rethrown.
+ * happens on either outcome; a failure is then shown through the common handler and rethrown,
+ * with the service's own words when `describe` finds them.
  */
 export async function sendWithOverlay<R extends ApiResponse>(
   shared: SharedService,
   send: () => Promise<R>,
+  describe: (error: unknown) => string | undefined = () => undefined,
 ): Promise<R> {
   shared.presentLoading();
   let reply: R;
@@ -15,7 +23,7 @@ export async function sendWithOverlay<R extends ApiResponse>(
     reply = await send();
   } catch (error) {
     shared.onDismissLoading();
-    shared.handleApiErrorResponse(error);
+    shared.handleApiErrorResponse(error, describe(error));
     throw error;
   }
   shared.onDismissLoading();
@@ -26,11 +34,12 @@ export async function sendWithOverlay<R extends ApiResponse>(
 export async function sendReporting<T>(
   shared: SharedService,
   send: () => Promise<ApiResponse<T>>,
+  describe: (error: unknown) => string | undefined = () => undefined,
 ): Promise<ApiResponse<T>> {
   try {
     return await send();
   } catch (error) {
-    shared.handleApiErrorResponse(error);
+    shared.handleApiErrorResponse(error, describe(error));
     throw error;
   }
 }

@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { Component, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { TextLimits } from '@brinku/protocol';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -13,6 +13,7 @@ import { oneAtATime } from '../../one-at-a-time/one-at-a-time';
 import { ClassesService } from '../../services/classes.service';
 import { EvaluationsService } from '../../services/evaluations.service';
 import { SharedService } from '../../services/shared.service';
+import { ClassOwnerChooserComponent } from './class-owner-chooser.component';
 
 /** Creates or changes the selected class in place; nothing is checked here, the service decides. */
 @Component({
@@ -27,15 +28,18 @@ import { SharedService } from '../../services/shared.service';
     IonInput,
     IonSelect,
     IonSelectOption,
+    ClassOwnerChooserComponent,
   ],
   templateUrl: './group-edit.page.html',
   styleUrl: './group-edit.page.scss',
 })
 export class GroupEditPage {
   protected readonly classes = inject(ClassesService);
-  private readonly shared = inject(SharedService);
+  protected readonly shared = inject(SharedService);
   private readonly evaluations = inject(EvaluationsService);
   protected readonly limits = TextLimits;
+  /** Who is to keep the class; a centre administrator may hand an existing class to another teacher. */
+  protected readonly owner = signal(this.classes.classSelected.user_id);
 
   /**
    * A failed save has been shown by the service; the dialog stays open with what was typed. Taps
@@ -51,6 +55,10 @@ export class GroupEditPage {
         await this.classes.addClass();
       } else {
         await this.classes.saveClass();
+        const owner = this.owner();
+        if (owner !== undefined && owner !== classRecord.user_id) {
+          await this.classes.handOverClass(classRecord, owner);
+        }
       }
     } catch {
       return;
