@@ -1,9 +1,8 @@
 // The two builds the login bench compares: the app as the journeys build it (with the bundler's record of
 // what went into each file), and Ionic's blank app on the same installed packages, built the same way.
 import { spawn } from 'node:child_process';
-import { cpSync, existsSync, mkdtempSync, readFileSync, symlinkSync } from 'node:fs';
+import { cpSync, existsSync, readFileSync, symlinkSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
@@ -42,9 +41,8 @@ export async function buildApp(apiKey: string): Promise<Build> {
   };
 }
 
-/** `blank-app/` copied to a temporary folder and built there with the repository's own Angular CLI. */
-export async function buildBlankApp(): Promise<Build> {
-  const folder = mkdtempSync(join(tmpdir(), 'brinku-blank-app-'));
+/** `blank-app/` copied to `folder` (a new one) and built there with the repository's own Angular CLI. */
+export async function buildBlankApp(folder: string): Promise<Build> {
   cpSync(fileURLToPath(new URL('blank-app', import.meta.url)), folder, { recursive: true });
   symlinkSync(join(repoRoot, 'node_modules'), join(folder, 'node_modules'));
   const ng = join(
@@ -90,8 +88,11 @@ function parts(build: Build, path: string): Map<string, number> {
   for (const [input, { bytesInOutput }] of Object.entries(output?.inputs ?? {})) {
     const ionic = /@ionic\/core\/components\/(ion-[\w-]+)\.js$/.exec(input);
     const dependency = /node_modules\/((?:@[^/]+\/)?[^/]+)/.exec(input);
-    const source = /src\/app\/([^/.]+)/.exec(input);
-    const part = ionic?.[1] ?? dependency?.[1] ?? (source ? `app/${source[1]}` : input);
+    const source = /src\/(?:app\/)?([^/.]+)/.exec(input);
+    const part =
+      ionic?.[1] ??
+      dependency?.[1] ??
+      (input.includes('protocol/') ? 'protocol' : source ? `app/${source[1]}` : input);
     found.set(part, (found.get(part) ?? 0) + bytesInOutput);
   }
   return found;

@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser } from '@playwright/test';
 import { printTable } from '../../server/bench/report';
-import { chromiumPath } from '../support/chromium';
+import journeys from '../playwright.config';
 import { startService, type RunningService } from '../support/service';
 import { buildApp, buildBlankApp, composition, contents, gzipSize, type Build } from './builds';
 
@@ -89,8 +89,8 @@ const gzipOf = (build: Build, scripts: Fetched[]) =>
   scripts.reduce((sum, s) => sum + gzipSize(build, s.path), 0);
 
 async function main(): Promise<void> {
-  const [app, blank] = [await buildApp(API_KEY), await buildBlankApp()];
   const dataDir = mkdtempSync(join(tmpdir(), 'brinku-bench-login-'));
+  const [app, blank] = [await buildApp(API_KEY), await buildBlankApp(join(dataDir, 'blank-app'))];
   const services: RunningService[] = [];
   let browser: Browser | undefined;
   try {
@@ -105,17 +105,8 @@ async function main(): Promise<void> {
       return service.baseUrl;
     };
     const [appUrl, blankUrl] = [await serve(app, 'app'), await serve(blank, 'blank')];
-    browser = await chromium.launch({
-      executablePath: chromiumPath(),
-      args: [
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-      ],
-    });
+    // As the journeys start it.
+    browser = await chromium.launch(journeys.use?.launchOptions);
     // A first load of each warms the service and the disk up; it is not counted.
     await coldLoad(browser, appUrl, true);
     await coldLoad(browser, blankUrl, false);
@@ -183,7 +174,10 @@ function report(app: Build, blank: Build, appLoads: Load[], blankLoads: Load[]):
     app,
     typical.before.map((script) => script.path),
   );
-  console.log(`  ${parts.map(([part, bytes]) => `${part} ${(bytes / 1024).toFixed(1)} kB`).join(', ')}`);
+  const shown = parts.filter(([, bytes]) => bytes >= 512);
+  const rest = parts.slice(shown.length).reduce((sum, [, bytes]) => sum + bytes, 0);
+  const listed = shown.map(([part, bytes]) => `${part} ${(bytes / 1024).toFixed(1)} kB`);
+  console.log(`  ${[...listed, `lo demás ${(rest / 1024).toFixed(1)} kB`].join(', ')}`);
   console.log('\nLos archivos (gzip; su contenido):');
   for (const script of [...typical.before].sort((a, b) => gzipSize(app, b.path) - gzipSize(app, a.path))) {
     console.log(
