@@ -26,12 +26,18 @@ export class ClassDialogsService {
   /** The dialog being opened or shown; openers called meanwhile are ignored (a double tap opens one). */
   private open?: Promise<unknown>;
 
-  /** Any access code marks the class as the first one, created on the way from the evaluation screen. */
-  newClass(accessCode?: unknown): Promise<void> {
+  /**
+   * Opens the editor on a new class; `first` when it is the first one, made on the way from the
+   * evaluation screen, to which the editor then leads back.
+   */
+  newClass(first = false): Promise<void> {
     return this.alone(async () => {
-      this.classes.isFirstClass = accessCode !== undefined;
       this.classes.classSelected = {};
-      await this.shared.presentDialog({ component: GroupEditPage, cssClass: EDITOR_CSS_CLASS });
+      await this.shared.presentDialog({
+        component: GroupEditPage,
+        componentProps: { first },
+        cssClass: EDITOR_CSS_CLASS,
+      });
     }, undefined);
   }
 
@@ -63,17 +69,20 @@ export class ClassDialogsService {
     }, undefined);
   }
 
-  /** Like `newPupil`, for evaluations; the class's evaluations are reloaded however the editor closed. */
+  /**
+   * Opens the evaluation editor on that evaluation, or on a new one of the selected class, leaving
+   * the open evaluation as it is. The class's evaluations are reloaded however the editor closed.
+   */
   newEval(evaluation?: EvaluationRecord): Promise<void> {
     return this.alone(async () => {
-      if (evaluation) {
-        if (!this.evaluations.isEditingEvaluation) this.evaluations.toggleIsEditingEvaluation();
-        this.evaluations.evaluation = evaluation;
-      } else {
-        this.evaluations.evaluation = { class_id: this.classes.classSelected.id };
-      }
+      // The row's own tap, which runs right after this one, must not open the evaluation.
+      if (evaluation && !this.evaluations.isEditingEvaluation) this.evaluations.toggleIsEditingEvaluation();
       try {
-        await this.shared.presentDialog({ component: EvaluationEditPage, cssClass: EDITOR_CSS_CLASS });
+        await this.shared.presentDialog({
+          component: EvaluationEditPage,
+          componentProps: { evaluation: evaluation ?? { class_id: this.classes.classSelected.id } },
+          cssClass: EDITOR_CSS_CLASS,
+        });
       } finally {
         this.evaluations.getClassEvaluations().catch(() => undefined);
         this.evaluations.isEditingEvaluation = false;

@@ -74,11 +74,14 @@ describe('GroupsPage new class', () => {
     const { page, fakes, classes } = await open();
     classes.classSelected = { id: 4, name: '3º A' };
     const done = page.newClass(accessCode);
-    expect(classes.isFirstClass).toBe(first);
     expect(classes.classSelected).toEqual({});
     await vi.advanceTimersByTimeAsync(200);
     const dialog = fakes.modals.last!;
-    expect(dialog.options).toEqual({ component: GroupEditPage, cssClass: 'editor' });
+    expect(dialog.options).toEqual({
+      component: GroupEditPage,
+      componentProps: { first },
+      cssClass: 'editor',
+    });
     await dialog.dismiss();
     await done;
     expect(classes.classSelected).toEqual({});

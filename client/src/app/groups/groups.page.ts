@@ -40,7 +40,7 @@ export class GroupsPage implements OnInit {
 
   /** Opens the editor on a new class; an access code marks it as the first, made from the evaluation screen. */
   newClass(accessCode?: unknown): Promise<void> {
-    return this.dialogs.newClass(accessCode);
+    return this.dialogs.newClass(accessCode !== undefined);
   }
 
   async deleteGroup(event: Event, classId: number | undefined): Promise<void> {

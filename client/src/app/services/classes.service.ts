@@ -23,8 +23,6 @@ export class ClassesService {
   pupil?: PupilRecord;
   /** Set while the pupil editor is open on an existing pupil: the editor saves, and the row's tap does nothing. */
   isEditingPupil = false;
-  /** Set when the class editor creates a class on the way from the evaluation screen. */
-  isFirstClass?: boolean;
   /** Settles once the reload of `pupils` that the last pupil change started has ended, either way. */
   pupilsReloaded: Promise<void> = Promise.resolve();
 

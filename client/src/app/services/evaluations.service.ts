@@ -10,8 +10,9 @@ import type {
   PupilResultsRecord,
   SaveExaminationReply,
 } from '@brinku/protocol';
-import { ApiService } from './api.service';
+import { ApiService, type UploadProgress } from './api.service';
 import { ClassesService } from './classes.service';
+import type { AttemptIndex } from '../evaluation/marks';
 import type { HeldExamination } from './examination-body';
 import { required, sendWithOverlay } from './requests';
 import { SharedService } from './shared.service';
@@ -22,8 +23,6 @@ export interface EvaluationNavigationState {
   activity?: ActivityRecord;
   classId?: number;
 }
-
-export type AttemptIndex = 0 | 1;
 
 /**
  * Evaluations of the selected class, the open evaluation, the two attempts on the evaluation
@@ -94,24 +93,16 @@ export class EvaluationsService {
   }
 
   /**
-   * Stores the attempt as a new examination. The reply's `id` and `video` go into the record that
-   * was sent, even when the screen has moved on to other attempts meanwhile.
+   * Stores an attempt as a new examination, its video (a file) inside the body, telling the upload's
+   * progress. No overlay and no report: the attempt's writes run in the background and keep their
+   * failures with the attempt.
    */
-  async addExamination(index: AttemptIndex): Promise<AddExaminationReply> {
-    const record = this.examinations[index];
-    const media = record.media;
-    const reply = await this.request(() => this.api.addExamination(record, this.showUpload));
-    if (typeof reply.id === 'number') record.id = reply.id;
-    this.uploaded(record, media, reply);
-    return reply;
+  addExamination(record: HeldExamination, onUpload?: UploadProgress): Promise<AddExaminationReply> {
+    return this.api.addExamination(record, onUpload);
   }
 
-  async saveExamination(index: AttemptIndex): Promise<SaveExaminationReply> {
-    const record = this.examinations[index];
-    const media = record.media;
-    const reply = await this.request(() => this.api.saveExamination(record, this.showUpload));
-    this.uploaded(record, media, reply);
-    return reply;
+  saveExamination(record: HeldExamination, onUpload?: UploadProgress): Promise<SaveExaminationReply> {
+    return this.api.saveExamination(record, onUpload);
   }
 
   examinationIsSaved(index: AttemptIndex): boolean {
@@ -172,19 +163,4 @@ export class EvaluationsService {
   private request<R extends ApiResponse>(send: () => Promise<R>): Promise<R> {
     return sendWithOverlay(this.shared, send);
   }
-
-  /** A video attached while this one was uploading still waits for its own save. */
-  private uploaded(
-    record: HeldExamination,
-    sent: HeldExamination['media'],
-    reply: SaveExaminationReply,
-  ): void {
-    if (reply.video !== undefined) record.video = reply.video;
-    if (record.media === sent) record.media = null;
-  }
-
-  private readonly showUpload = (sent: number | undefined): void =>
-    this.shared.setLoadingMessage(
-      sent === undefined ? 'Subiendo vídeo...' : `Subiendo vídeo... ${Math.floor(sent * 100)} %`,
-    );
 }

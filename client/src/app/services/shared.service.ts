@@ -9,10 +9,10 @@ import { ToastController } from '@ionic/angular/toast-controller';
 import { UserType, type UserData } from '@brinku/protocol';
 import { AppLifecycle, type Unsubscribe } from '../platform/app-lifecycle';
 import { DEVICE_STORE } from '../platform/key-value-store';
+import { DEFAULT_ERROR, fieldOf, messageOf } from './error-message';
 
 const USER_DATA_KEY = 'userData';
 const SESSION_EXPIRED = 'La sesión expiró. Tienes que volver a identificarte!';
-const DEFAULT_ERROR = 'Se ha producido un error. Inténtelo de nuevo';
 const MONTH_ABBREVIATIONS = [
   'ene',
   'feb',
@@ -132,14 +132,13 @@ export class SharedService {
     if (Date.now() - new Date(pausedAt).getTime() > this.expirationTime) this.endSession();
   }
 
-  /** A 401 ends the session; any other failure shows an error alert. */
+  /** A 401 ends the session; any other failure shows an error alert, in the service's words when it gave some. */
   handleApiErrorResponse(resp: unknown, msg?: string): void {
     if (fieldOf(resp, 'status') === 401) {
       this.endSession();
       return;
     }
-    const carried = fieldOf(resp, 'msg');
-    this.presentAlert('error', msg ?? (typeof carried === 'string' ? carried : DEFAULT_ERROR));
+    void this.presentAlert('error', msg ?? messageOf(resp) ?? DEFAULT_ERROR);
   }
 
   userIsTeacher(): boolean {
@@ -274,22 +273,23 @@ export class SharedService {
 
   /**
    * Opens a modal dialog the way every screen does: create it, disarm the exit confirmation and
-   * show it 200 ms later, and arm the confirmation again once it has closed. The caller's
-   * follow-up goes after the returned promise.
+   * show it 200 ms later, and arm the confirmation again once it has closed. Resolves with what the
+   * dialog closed with; the caller's follow-up goes after it.
    */
-  async presentDialog(options: ModalOptions): Promise<void> {
+  async presentDialog<T = unknown>(options: ModalOptions): Promise<T | undefined> {
     const modal = await this.modalCtrl.create(options);
     await new Promise((resolve) => setTimeout(resolve, DIALOG_DELAY_MS));
     this.unsubscribeBackButton();
     await modal.present();
-    await modal.onDidDismiss();
+    const { data } = await modal.onDidDismiss<T>();
     this.subscribeBackButton();
+    return data;
   }
 
-  /** Closes the top dialog, once a leaving overlay has gone (see `presentAfterLoader`). */
-  async closeDialog(): Promise<void> {
+  /** Closes the top dialog with its result, once a leaving overlay has gone (see `presentAfterLoader`). */
+  async closeDialog(result?: unknown): Promise<void> {
     await this.loaderGone;
-    await this.modalCtrl.dismiss();
+    await this.modalCtrl.dismiss(result);
   }
 
   async presentPopoverInfo(): Promise<void> {
@@ -337,10 +337,6 @@ export class SharedService {
       .catch((error) => console.warn('Could not remove the stored session', error));
     void this.navCtrl.navigateRoot('login', { replaceUrl: true });
   }
-}
-
-function fieldOf(value: unknown, key: string): unknown {
-  return typeof value === 'object' && value !== null ? (value as Record<string, unknown>)[key] : undefined;
 }
 
 /** A bare ISO date is a calendar day, not UTC midnight: read it in local time. */

@@ -5,7 +5,8 @@ import { describe, expect, it } from 'vitest';
 import { environment } from '../../environments/environment';
 import { createFakes, provideFakes, settle } from '../../testing/fakes';
 import { SharedService } from './shared.service';
-import { SkillsService, type AttemptChecks } from './skills.service';
+import type { CriteriaLists } from '../evaluation/marks';
+import { SkillsService } from './skills.service';
 
 function setUp() {
   TestBed.configureTestingModule({ providers: provideFakes(createFakes()) });
@@ -20,7 +21,7 @@ const criteria = (marks: (boolean | null)[]): CheckRecord[] =>
   marks.map((selected, i) => ({ id: 10 + i, name: `criterio ${i}`, selected }));
 
 /** Criteria 10, 11, 12, 13 on both attempts, every mark pre-set to `start`. */
-const activity = (start: boolean | null = true): Required<AttemptChecks> => ({
+const activity = (start: boolean | null = true): Required<CriteriaLists> => ({
   checks: [criteria([start, start, start, start]), criteria([start, start, start, start])],
   ko_checks: [criteria([start, start, start, start]), criteria([start, start, start, start])],
 });

@@ -10,7 +10,7 @@ import { GroupEditPage } from './group-edit.page';
 
 const url = (path: string) => environment.apiUrl + path;
 
-async function open(classSelected: ClassRecord, isFirstClass = false) {
+async function open(classSelected: ClassRecord, first = false) {
   const fakes = createFakes();
   TestBed.configureTestingModule({ providers: provideFakes(fakes) });
   const http = TestBed.inject(HttpTestingController);
@@ -26,8 +26,8 @@ async function open(classSelected: ClassRecord, isFirstClass = false) {
   await settle();
   TestBed.inject(SharedService).userData = { id: 7, center_id: 3 } as UserData;
   classes.classSelected = classSelected;
-  classes.isFirstClass = isFirstClass;
   const fixture = TestBed.createComponent(GroupEditPage);
+  fixture.componentRef.setInput('first', first);
   fixture.detectChanges();
   const text = () => (fixture.nativeElement as HTMLElement).textContent!;
   return { fixture, fakes, http, classes, page: fixture.componentInstance, text };

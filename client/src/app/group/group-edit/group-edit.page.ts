@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { Component, inject, input } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { TextLimits } from '@brinku/protocol';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -14,7 +14,10 @@ import { ClassesService } from '../../services/classes.service';
 import { EvaluationsService } from '../../services/evaluations.service';
 import { SharedService } from '../../services/shared.service';
 
-/** Creates or changes the selected class in place; nothing is checked here, the service decides. */
+/**
+ * Creates or changes the selected class in place; nothing is checked here, the service decides. A
+ * first class, made on the way from the evaluation screen, leads straight back to it.
+ */
 @Component({
   selector: 'app-group-edit',
   imports: [
@@ -36,6 +39,7 @@ export class GroupEditPage {
   private readonly shared = inject(SharedService);
   private readonly evaluations = inject(EvaluationsService);
   protected readonly limits = TextLimits;
+  readonly first = input(false);
 
   /**
    * A failed save has been shown by the service; the dialog stays open with what was typed. Taps
@@ -56,8 +60,7 @@ export class GroupEditPage {
       return;
     }
     await this.shared.closeDialog();
-    // The first class made on the way from the evaluation screen leads straight back to it.
-    if (creating && this.classes.isFirstClass) {
+    if (creating && this.first()) {
       await this.evaluations.goToEvaluation(undefined, undefined, undefined, this.classes.classSelected.id);
     }
   });

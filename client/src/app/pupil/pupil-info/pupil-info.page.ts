@@ -1,5 +1,5 @@
 import { Component, OnDestroy, OnInit, inject } from '@angular/core';
-import { ExamStatus, type PupilResults } from '@brinku/protocol';
+import { ExamStatus, NO_EVALUATION, type PupilResults } from '@brinku/protocol';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -14,8 +14,6 @@ import { EvaluationsService } from '../../services/evaluations.service';
 
 /** Quick pupil changes within this time of each other cause a single reload, after the last one. */
 export const PUPIL_CHANGE_SETTLE_MS = 300;
-/** Asks for the catalogue's skills and activities, all pending, when the class has no evaluation. */
-const NO_EVALUATION = -1;
 
 /**
  * One pupil's data and results in one evaluation of the class. It works on the pupil held by the
