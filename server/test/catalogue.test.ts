@@ -149,21 +149,103 @@ describe.skipIf(!existsSync(CATALOGUE_FILE))('the catalogue shipped with the ser
       const where = `actividad ${activity.id}`;
       const named = [...activity.instructions.matchAll(/<strong>([^<:]+):<\/strong>/g)].map((m) => m[1]);
       expect(named, where).toEqual([...steps, 'Puntuación']);
-      // Sign ages are ages the activity's own "Edad orientativa" names.
-      const age = /Edad orientativa:<\/strong>(.*?)<\/p>/.exec(activity.descrip)?.[1] ?? '';
-      const anchors = new Set([...age.matchAll(/\d+/g)].map((m) => m[0]));
       for (const sign of activity.intervs.map((interv) => interv.name)) {
-        const years = /(\d+) años/.exec(sign);
-        if (years) {
-          expect(sign, where).toMatch(/^Con \d+ años o más /);
-          expect(anchors, `${where}: ${sign}`).toContain(years[1]);
-        }
+        if (/\d+ años/.test(sign)) expect(sign, where).toMatch(/^Con \d+ años o más /);
         if (family.test(sign))
           expect(
             formulas.some((f) => sign.includes(f)),
             `${where}: ${sign}`,
           ).toBe(true);
       }
+    }
+  });
+
+  // The age from which each sign applies, as the developmental facts behind the catalogue give it.
+  const SIGN_AGES: Record<number, number> = {
+    101: 7,
+    201: 6,
+    204: 8,
+    401: 7,
+    501: 7,
+    502: 7,
+    503: 7,
+    701: 6,
+    702: 8,
+    804: 6,
+    901: 8,
+    904: 9,
+    1001: 9,
+    1101: 7,
+    1201: 6,
+    1202: 7,
+    1301: 7,
+    1304: 8,
+    1401: 9,
+    1403: 10,
+    1501: 7,
+    1602: 7,
+    1701: 6,
+    1801: 6,
+    1803: 8,
+    1903: 7,
+    2001: 7,
+    2101: 8,
+    2201: 7,
+  };
+
+  it("starts every sign at the age the facts give, never before the activity's «Edad orientativa»", () => {
+    const activities = readCatalogue(CATALOGUE_FILE).skills.flatMap((skill) => skill.activities);
+    const signAge = new Map<number, number>();
+    for (const activity of activities) {
+      const age = /Edad orientativa:<\/strong>(.*?)<\/p>/.exec(activity.descrip)?.[1] ?? '';
+      const earliest = Math.min(...[...age.matchAll(/\d+/g)].map((m) => Number(m[0])));
+      expect(earliest, `Edad orientativa de la actividad ${activity.id}`).toBeLessThan(Infinity);
+      for (const sign of activity.intervs) {
+        const years = /^Con (\d+) años o más /.exec(sign.name);
+        if (!years) continue;
+        signAge.set(sign.id, Number(years[1]));
+        expect(Number(years[1]), `${activity.id}: ${sign.name}`).toBeGreaterThanOrEqual(earliest);
+        expect(Number(years[1]), `${activity.id}: ${sign.name}`).toBeLessThanOrEqual(12);
+      }
+    }
+    const stated = Object.keys(SIGN_AGES).map(Number);
+    expect(new Map(stated.map((id) => [id, signAge.get(id)]))).toEqual(
+      new Map(stated.map((id) => [id, SIGN_AGES[id]])),
+    );
+  });
+
+  it('gives the full reference of every cited work, in the activity or in the bibliography screen', () => {
+    const screen = readFileSync(
+      new URL('../../client/src/app/bibliography/bibliography.content.ts', import.meta.url),
+      'utf8',
+    );
+    const bibliography = [...screen.matchAll(/text:\s*(['"])(.*?)\1\s*[,}]/gs)].map((m) => m[2]);
+    expect(bibliography).toHaveLength(13);
+    const missing: string[] = [];
+    for (const activity of readCatalogue(CATALOGUE_FILE).skills.flatMap((skill) => skill.activities)) {
+      const cited = /Fuentes:<\/strong>(.*?)<\/p>/.exec(activity.descrip)?.[1] ?? '';
+      // The full references sit in the block that cards and the evaluation screen leave out.
+      const block = /<div class="referencias">(.*?)<\/div>/.exec(activity.descrip)?.[1] ?? '';
+      const own = [...block.matchAll(/<li>(.*?)<\/li>/g)].map((m) => m[1]);
+      for (const citation of cited.split(';')) {
+        const [, author, years] = /^\s*(.+?) \(([\d, ]+)\)\.?\s*$/.exec(citation) ?? [];
+        expect(author, `actividad ${activity.id}: ${citation}`).toBeDefined();
+        const name = author.replace(/ et al\.$/, '').split(/,| y /)[0];
+        for (const year of years.split(', ')) {
+          const found = [...own, ...bibliography].some(
+            (ref) => ref.includes(name) && ref.includes(`(${year})`),
+          );
+          if (!found) missing.push(`actividad ${activity.id}: ${name} (${year})`);
+        }
+      }
+    }
+    expect(missing).toEqual([]);
+  });
+
+  it('gives every activity its picture and its demonstration video', () => {
+    for (const activity of readCatalogue(CATALOGUE_FILE).skills.flatMap((skill) => skill.activities)) {
+      expect(activity.photo, `actividad ${activity.id}`).toBe(`activities/${activity.id}.png`);
+      expect(activity.video, `actividad ${activity.id}`).toBe(`activities/${activity.id}.mp4`);
     }
   });
 
@@ -182,6 +264,27 @@ describe.skipIf(!existsSync(CATALOGUE_FILE))('the catalogue shipped with the ser
 
 // The catalogue as it first shipped, to upgrade a database that holds results scored against it.
 const FIRST_CATALOGUE = fileURLToPath(new URL('./fixtures/catalogue-v1.json', import.meta.url));
+// Its second version, whose ids stored examinations refer to.
+const SECOND_CATALOGUE = fileURLToPath(new URL('./fixtures/catalogue-v2.json', import.meta.url));
+
+describe.skipIf(!existsSync(CATALOGUE_FILE))('the ids of the second catalogue', () => {
+  const ids = (catalogue: Catalogue) =>
+    catalogue.skills.flatMap((skill) => [
+      `habilidad ${skill.id}`,
+      ...skill.activities.flatMap((activity) => [
+        `actividad ${activity.id} de la habilidad ${skill.id}`,
+        ...activity.checks.map((check) => `criterio ${check.id} de la actividad ${activity.id}`),
+        ...activity.intervs.map((interv) => `señal ${interv.id} de la actividad ${activity.id}`),
+      ]),
+    ]);
+
+  it('all stay, each in its own activity, and the version is higher', () => {
+    const second = readCatalogue(SECOND_CATALOGUE);
+    const current = readCatalogue(CATALOGUE_FILE);
+    expect(ids(current)).toEqual(expect.arrayContaining(ids(second)));
+    expect(current.version).toBeGreaterThan(second.version);
+  });
+});
 
 describe.skipIf(!existsSync(CATALOGUE_FILE))(
   'upgrading a database scored against the first catalogue',

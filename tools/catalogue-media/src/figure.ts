@@ -8,15 +8,13 @@ import {
   convexHull,
   darken,
   hex,
-  intersect,
   lighten,
   polygon,
   polyline,
-} from './raster';
+} from './draw';
 import {
   type Camera,
   type M3,
-  type ScreenPoint,
   type V3,
   add,
   apply,
@@ -358,25 +356,6 @@ export function figureParts(s: Skeleton, camera: Camera, style: FigureStyle): Pa
   return parts;
 }
 
-/**
- * The hair: the part of the head's sphere within about 84 degrees of `towards`, worked out per pixel
- * from the visible point of the sphere, so it sits right from every side.
- */
-function hairCap(c: ScreenPoint, radius: number, camera: Camera, centre: V3, towards: V3): Shape {
-  const tip = camera.project(add(centre, scale(towards, BODY.head)));
-  const h = v3((tip.x - c.x) / radius, (c.y - tip.y) / radius, (tip.depth - c.depth) / BODY.head);
-  const reach = Math.cos((84 * Math.PI) / 180);
-  return {
-    ...circle(c, radius),
-    sdf: (x, y) => {
-      const nx = (x - c.x) / radius;
-      const ny = (c.y - y) / radius;
-      const nz = Math.sqrt(Math.max(0, 1 - nx * nx - ny * ny));
-      return (reach - (nx * h.x + ny * h.y + nz * h.z)) * radius;
-    },
-  };
-}
-
 function headPart(s: Skeleton, camera: Camera, style: FigureStyle): Part {
   const axis = (v: V3) => normalize(apply(s.headFrame, v));
   const forward = axis(v3(1, 0, 0));
@@ -388,13 +367,12 @@ function headPart(s: Skeleton, camera: Camera, style: FigureStyle): Part {
   const onHead = (d: V3) => camera.project(add(centre, scale(normalize(d), BODY.head)));
   const faces = (q: { depth: number }) => q.depth > c.depth + BODY.head * 0.25;
 
-  const head = circle(c, radius);
+  // The hair's direction on screen: towards the top and back of the head.
+  const tip = camera.project(add(centre, scale(normalize(sub(up, scale(forward, 0.6))), BODY.head)));
+  const h = { x: (tip.x - c.x) / radius, y: (c.y - tip.y) / radius, z: (tip.depth - c.depth) / BODY.head };
   const layers: Layer[] = [
-    { shape: head, color: style.skin },
-    {
-      shape: intersect(head, hairCap(c, radius, camera, centre, normalize(sub(up, scale(forward, 0.6))))),
-      color: style.hair,
-    },
+    { shape: circle(c, radius), color: style.skin },
+    { shape: { kind: 'hair', c, radius, h }, color: style.hair },
   ];
   if (style.face) {
     const ink = hex('#2b2118');

@@ -1,17 +1,16 @@
 // Generates the catalogue's pictures and demonstration videos, and the app's skill icons and
 // criterion marks. Run from the repository root:
-//   npx tsx tools/catalogue-media/src/main.ts              everything
-//   npx tsx tools/catalogue-media/src/main.ts 4 19         only these activities (video and picture)
-//   npx tsx tools/catalogue-media/src/main.ts --sheet 6    a contact sheet of activity 6 in /tmp, to tune poses
+//   npm -w tools/catalogue-media run media                everything
+//   npm -w tools/catalogue-media run media -- 4 19        only these activities (video and still)
+//   npm -w tools/catalogue-media run media -- --sheet 6   a timed contact sheet of activity 6 in /tmp
+//   npm -w tools/catalogue-media run media -- --sheet 6 /tmp/leap.png 1 2   the same, from 1 s to 2 s
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Motion } from './motion';
-import { encodePng } from './png';
-import { locomotor, locomotorPictogram } from './poses/locomotor';
-import { manipulative, manipulativePictogram } from './poses/manipulative';
-import { stability, stabilityPictogram } from './poses/stability';
-import { Canvas, circle, hex, outline, polyline, WHITE } from './raster';
+import { readMovement } from './movements';
+import { type Canvas, createCanvas } from '@napi-rs/canvas';
+import { circle, hex, paint, polyline } from './draw';
 import {
   type Movement,
   defaultLook,
@@ -34,12 +33,18 @@ const FADE = 0.5;
 
 /** The three skills, with the colours of the catalogue and what their pictures show. */
 const SKILLS = [
-  { id: 1, color: '#c2410c', movements: locomotor, group: [1, 6, 7], pictogram: locomotorPictogram },
-  { id: 2, color: '#1d4ed8', movements: manipulative, group: [13, 11, 9], pictogram: manipulativePictogram },
-  { id: 3, color: '#15803d', movements: stability, group: [17, 21, 22], pictogram: stabilityPictogram },
+  { id: 1, color: '#c2410c', activities: range(1, 8), group: [1, 6, 7], pictogram: '1' },
+  { id: 2, color: '#1d4ed8', activities: range(9, 16), group: [13, 11, 9], pictogram: '11' },
+  { id: 3, color: '#15803d', activities: range(17, 22), group: [17, 21, 22], pictogram: 'balance-icon' },
 ];
 
-const ALL = SKILLS.flatMap((skill) => skill.movements.map((movement) => ({ skill, movement })));
+function range(from: number, to: number): number[] {
+  return Array.from({ length: to - from + 1 }, (_, i) => from + i);
+}
+
+const ALL = SKILLS.flatMap((skill) =>
+  skill.activities.map((id) => ({ skill, movement: readMovement(String(id)) })),
+);
 
 function activity(id: number) {
   const found = ALL.find((entry) => entry.movement.activity === id);
@@ -49,23 +54,31 @@ function activity(id: number) {
 
 function writePng(path: string, canvas: Canvas): void {
   mkdirSync(dirname(path), { recursive: true });
-  writeFileSync(path, encodePng(canvas.width, canvas.height, canvas.toRgba()));
+  writeFileSync(path, canvas.toBuffer('image/png'));
 }
 
+/** The frames of the clip; a one-off movement fades back to its first frame so that the clip loops. */
 function* videoFrames(movement: Movement, color: string): Generator<Buffer> {
   const motion = new Motion(movement);
   const look = defaultLook(color, videoPalette(color));
-  const length = movement.duration * (movement.cyclic ? (movement.loops ?? 1) : 1);
+  const length = clipLength(movement);
   const count = Math.round(length * VIDEO.fps);
   const first = renderFrame(movement, motion, 0, VIDEO, look);
   for (let i = 0; i < count; i++) {
     const t = (i * length) / count;
     const frame = i === 0 ? first : renderFrame(movement, motion, t, VIDEO, look);
     const fade = movement.cyclic ? 0 : (t - (length - FADE)) / FADE;
-    if (fade > 0) frame.overlay(first, Math.min(1, fade));
-    yield frame.toRgb();
+    const ctx = frame.getContext('2d');
+    if (fade > 0) {
+      ctx.globalAlpha = Math.min(1, fade);
+      ctx.drawImage(first, 0, 0);
+      ctx.globalAlpha = 1;
+    }
+    yield Buffer.from(ctx.getImageData(0, 0, VIDEO.width, VIDEO.height).data.buffer);
   }
 }
+
+const clipLength = (movement: Movement) => movement.duration * (movement.cyclic ? (movement.loops ?? 1) : 1);
 
 async function writeActivity(id: number): Promise<void> {
   const { skill, movement } = activity(id);
@@ -91,7 +104,7 @@ function writeSkills(): void {
     );
     writePng(
       join(ICONS, 'skills', `${skill.id}.png`),
-      renderPictogram(skill.pictogram, 128, skill.color, true),
+      renderPictogram(readMovement(skill.pictogram), 128, skill.color, true),
     );
     writePng(join(ICONS, `${skill.id}-evalued.png`), metMark(skill.color));
   }
@@ -100,9 +113,11 @@ function writeSkills(): void {
 
 /** A criterion met: a filled disc in the skill's colour with a white tick. */
 function metMark(color: string): Canvas {
-  const canvas = new Canvas(64, 64);
-  canvas.fill(circle({ x: 32, y: 32 }, 29), hex(color));
-  canvas.fill(
+  const canvas = createCanvas(64, 64);
+  const ctx = canvas.getContext('2d');
+  paint(ctx, circle({ x: 32, y: 32 }, 29), hex(color));
+  paint(
+    ctx,
     polyline(
       [
         { x: 19, y: 33 },
@@ -111,36 +126,42 @@ function metMark(color: string): Canvas {
       ],
       3.6,
     ),
-    WHITE,
+    hex('#ffffff'),
   );
   return canvas;
 }
 
 /** A criterion not rated yet: a grey ring. */
 function pendingMark(): Canvas {
-  const canvas = new Canvas(64, 64);
-  canvas.fill(outline(circle({ x: 32, y: 32 }, 27), 5), hex('#9ca3af'));
+  const canvas = createCanvas(64, 64);
+  const ctx = canvas.getContext('2d');
+  ctx.strokeStyle = '#9ca3af';
+  ctx.lineWidth = 5;
+  ctx.beginPath();
+  ctx.arc(32, 32, 27, 0, 2 * Math.PI);
+  ctx.stroke();
   return canvas;
 }
 
-function contactSheet(id: number, out: string): void {
+/** Frames of the whole clip, evenly spaced and labelled with their time, to check a movement by eye. */
+function contactSheet(id: number, out: string, from?: number, to?: number, count = 24): void {
   const { skill, movement } = activity(id);
   const motion = new Motion(movement);
   const look = defaultLook(skill.color, videoPalette(skill.color));
   const columns = 4;
-  const count = 16;
   const cell = { width: 320, height: 180 };
-  const sheet = new Canvas(cell.width * columns, cell.height * (count / columns));
+  const sheet = createCanvas(cell.width * columns, cell.height * Math.ceil(count / columns));
+  const ctx = sheet.getContext('2d');
+  const start = from ?? 0;
+  const span = (to ?? clipLength(movement)) - start;
   for (let i = 0; i < count; i++) {
-    const frame = renderFrame(movement, motion, (movement.duration * i) / count, cell, look);
+    const t = start + (span * i) / count;
     const left = (i % columns) * cell.width;
     const top = Math.floor(i / columns) * cell.height;
-    for (let y = 0; y < cell.height; y++) {
-      sheet.data.set(
-        frame.data.subarray(y * cell.width * 4, (y + 1) * cell.width * 4),
-        ((top + y) * sheet.width + left) * 4,
-      );
-    }
+    ctx.drawImage(renderFrame(movement, motion, t, cell, look), left, top);
+    ctx.fillStyle = '#111827';
+    ctx.font = '14px DejaVu Sans';
+    ctx.fillText(`${t.toFixed(2)} s`, left + 6, top + 18);
   }
   writePng(out, sheet);
   console.log(out);
@@ -148,7 +169,8 @@ function contactSheet(id: number, out: string): void {
 
 async function main(args: string[]): Promise<void> {
   if (args[0] === '--sheet') {
-    contactSheet(Number(args[1]), args[2] ?? `/tmp/sheet-${args[1]}.png`);
+    const [from, to] = args.slice(3).map(Number);
+    contactSheet(Number(args[1]), args[2] ?? `/tmp/sheet-${args[1]}.png`, from, to);
     return;
   }
   const ids = args.length > 0 ? args.map(Number) : ALL.map((entry) => entry.movement.activity);

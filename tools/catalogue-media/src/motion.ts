@@ -84,6 +84,8 @@ function interpolate(keys: { t: number; v: number }[], t: number, period: number
 
 const STEPS_PER_SECOND = 240;
 const GROUNDED = 0.004;
+/** How close to the ground a planted foot point still counts as carrying the body, metres. */
+const STILL_DOWN = 0.01;
 
 /** A movement worked out in advance: pose and placed skeleton at any time of its duration. */
 export class Motion {
@@ -122,15 +124,25 @@ export class Motion {
     return this.placed(this.pose(t), x).skeleton;
   }
 
-  /** Sets the body down so that its lowest point rests `lift` above the support. */
-  private placed(pose: Pose, x: number): { skeleton: Skeleton; contact: { id: string; x: number } | null } {
+  /**
+   * Sets the body down so that its lowest point rests `lift` above the support. The foot point that
+   * carries the body is the one locked before while it is still on the ground, else the lowest.
+   */
+  private placed(
+    pose: Pose,
+    x: number,
+    locked?: string,
+  ): { skeleton: Skeleton; contact: { id: string; x: number } | null } {
     const free = skeletonOf(pose, v3(0, 0, 0));
     const points = bodyPoints(free);
-    const lowest = points.reduce((a, b) => (b.p.y - b.radius < a.p.y - a.radius ? b : a));
-    const drop = this.spec.support + pose.lift - (lowest.p.y - lowest.radius);
+    const bottom = (point: (typeof points)[number]) => point.p.y - point.radius;
+    const lowest = points.reduce((a, b) => (bottom(b) < bottom(a) ? b : a));
+    const drop = this.spec.support + pose.lift - bottom(lowest);
     const skeleton = moveSkeleton(free, v3(x, drop, 0));
-    const onGround = pose.lift < GROUNDED && /^(heel|toe)/.test(lowest.id);
-    return { skeleton, contact: onGround ? { id: lowest.id, x: lowest.p.x } : null };
+    const kept = points.find((point) => point.id === locked && bottom(point) - bottom(lowest) < STILL_DOWN);
+    const carrier = kept ?? lowest;
+    const onGround = pose.lift < GROUNDED && /^(heel|toe)/.test(carrier.id);
+    return { skeleton, contact: onGround ? { id: carrier.id, x: carrier.p.x } : null };
   }
 
   /** Works out where the body is at each step; returns the distance covered in one duration. */
@@ -149,7 +161,7 @@ export class Motion {
     for (let i = start; i <= steps; i++) {
       const pose = this.pose(i * dt);
       const previous = x;
-      const { contact } = this.placed(pose, 0);
+      const { contact } = this.placed(pose, 0, lock?.id);
       if (contact && lock?.id === contact.id) {
         x = lock.worldX - contact.x;
       } else {

@@ -9,22 +9,24 @@ import {
   pictogramStyle,
 } from './figure';
 import { Motion, type MotionSpec } from './motion';
+import { type Canvas, type SKRSContext2D, createCanvas } from '@napi-rs/canvas';
 import {
   type P2,
   type Rgba,
-  Canvas,
+  bounds,
   capsule,
   circle,
   convexHull,
+  css,
   darken,
   ellipse,
-  grow,
   hex,
   lighten,
   mix,
+  paint,
   polygon,
   withAlpha,
-} from './raster';
+} from './draw';
 import { Camera, type V3, add, v3 } from './space';
 
 export interface PropContext {
@@ -101,23 +103,30 @@ export function sceneCamera(
   return new Camera({ yaw: view.yaw ?? 0, elevation, zoom, target, screen });
 }
 
-function drawBackdrop(canvas: Canvas, camera: Camera, palette: Palette, marks: number | null): void {
+function drawBackdrop(ctx: SKRSContext2D, camera: Camera, palette: Palette, marks: number | null): void {
+  const { width: w, height: h } = ctx.canvas;
+  const gradient = (top: Rgba, bottom: Rgba) => {
+    const fill = ctx.createLinearGradient(0, 0, 0, h);
+    fill.addColorStop(0, css(top));
+    fill.addColorStop(1, css(bottom));
+    ctx.fillStyle = fill;
+    ctx.fillRect(0, 0, w, h);
+  };
   if (camera.setup.elevation > 45) {
-    canvas.gradient(palette.floor, lighten(palette.floor, 0.25));
+    gradient(palette.floor, lighten(palette.floor, 0.25));
     return;
   }
   const horizon = camera.project(v3(camera.setup.target.x, 0, 0)).y;
-  canvas.gradient(palette.skyTop, palette.skyBottom);
-  const w = canvas.width;
-  const h = canvas.height;
-  canvas.fill(polygon([p(0, horizon), p(w, horizon), p(w, h), p(0, h)]), palette.floor);
-  canvas.fill(capsule(p(-10, horizon), p(w + 10, horizon), camera.px(0.008) + 0.6), palette.line);
+  gradient(palette.skyTop, palette.skyBottom);
+  paint(ctx, polygon([p(0, horizon), p(w, horizon), p(w, h), p(0, h)]), palette.floor);
+  paint(ctx, capsule(p(-10, horizon), p(w + 10, horizon), camera.px(0.008) + 0.6), palette.line);
   if (marks === null) return;
   const from = Math.floor((camera.setup.target.x - w / camera.px(1)) / marks);
   for (let k = from; k < from + (2 * w) / camera.px(marks); k++) {
     const at = camera.project(v3(k * marks, 0, 0));
     const dy = camera.px(0.07);
-    canvas.fill(
+    paint(
+      ctx,
       capsule(p(at.x, at.y + dy), p(at.x - camera.px(0.05), at.y + dy), 1.2),
       withAlpha(palette.line, 0.5),
     );
@@ -128,12 +137,12 @@ function p(x: number, y: number): P2 {
   return { x, y };
 }
 
-function drawParts(canvas: Canvas, parts: Part[], outlineWidth: number): void {
+function drawParts(ctx: SKRSContext2D, parts: Part[], outlineWidth: number): void {
   for (const part of [...parts].sort((a, b) => a.depth - b.depth)) {
     if (part.outlined !== false) {
-      for (const layer of part.layers) canvas.fill(grow(layer.shape, outlineWidth), OUTLINE);
+      for (const layer of part.layers) paint(ctx, layer.shape, OUTLINE, outlineWidth);
     }
-    for (const layer of part.layers) canvas.fill(layer.shape, layer.color);
+    for (const layer of part.layers) paint(ctx, layer.shape, layer.color);
   }
 }
 
@@ -150,7 +159,7 @@ function shadow(camera: Camera, skeleton: Skeleton, support: number): Part {
 
 /** Draws the figure in its pose with its props, in front of the backdrop. */
 function drawScene(
-  canvas: Canvas,
+  ctx: SKRSContext2D,
   movement: Movement,
   motion: Motion,
   t: number,
@@ -163,7 +172,7 @@ function drawScene(
     ...(movement.props?.({ t, motion, camera, skeleton }) ?? []),
   ];
   if (camera.setup.elevation <= 45) parts.push(shadow(camera, skeleton, movement.support));
-  drawParts(canvas, parts, Math.max(1.2, camera.px(0.011)));
+  drawParts(ctx, parts, Math.max(1.2, camera.px(0.011)));
 }
 
 export interface FrameLook {
@@ -178,13 +187,14 @@ export function renderFrame(
   size: { width: number; height: number },
   look: FrameLook,
 ): Canvas {
-  const canvas = new Canvas(size.width, size.height);
+  const canvas = createCanvas(size.width, size.height);
+  const ctx = canvas.getContext('2d');
   const camera = sceneCamera(movement, motion, t, size.width, size.height);
   const marks = movement.view?.follow
     ? motion.travelled / Math.max(1, Math.round(motion.travelled / 0.6))
     : null;
-  drawBackdrop(canvas, camera, look.palette, marks);
-  drawScene(canvas, movement, motion, t, camera, look.style);
+  drawBackdrop(ctx, camera, look.palette, marks);
+  drawScene(ctx, movement, motion, t, camera, look.style);
   return canvas;
 }
 
@@ -194,7 +204,8 @@ export function renderGroup(
   size: { width: number; height: number },
   look: FrameLook,
 ): Canvas {
-  const canvas = new Canvas(size.width, size.height);
+  const canvas = createCanvas(size.width, size.height);
+  const ctx = canvas.getContext('2d');
   movements.forEach((movement, i) => {
     const motion = new Motion(movement);
     const own = sceneCamera(movement, motion, movement.still, size.width, size.height);
@@ -206,8 +217,8 @@ export function renderGroup(
       screen,
       target: v3(motion.skeleton(movement.still).pelvis.x, 0, 0),
     });
-    if (i === 0) drawBackdrop(canvas, camera, look.palette, null);
-    drawScene(canvas, movement, motion, movement.still, camera, look.style);
+    if (i === 0) drawBackdrop(ctx, camera, look.palette, null);
+    drawScene(ctx, movement, motion, movement.still, camera, look.style);
   });
   return canvas;
 }
@@ -231,20 +242,21 @@ export function renderPictogram(movement: Movement, side: number, color: string,
   };
   const probe = sceneCamera(movement, motion, t, 100, 100);
   const probeSetup = { ...probe.setup, zoom: 100, screen: { x: 0, y: 0 } };
-  const shapes = partsFor(new Camera(probeSetup)).flatMap((part) => part.layers.map((l) => l.shape));
-  const x0 = Math.min(...shapes.map((s) => s.x0));
-  const x1 = Math.max(...shapes.map((s) => s.x1));
-  const y0 = Math.min(...shapes.map((s) => s.y0));
-  const y1 = Math.max(...shapes.map((s) => s.y1));
+  const boxes = partsFor(new Camera(probeSetup)).flatMap((part) => part.layers.map((l) => bounds(l.shape)));
+  const x0 = Math.min(...boxes.map((b) => b.x0));
+  const x1 = Math.max(...boxes.map((b) => b.x1));
+  const y0 = Math.min(...boxes.map((b) => b.y0));
+  const y1 = Math.max(...boxes.map((b) => b.y1));
   const zoom = (100 * side * 0.86) / Math.max(x1 - x0, y1 - y0);
   const camera = new Camera({
     ...probeSetup,
     zoom,
     screen: { x: side / 2 - ((x0 + x1) / 2) * (zoom / 100), y: side / 2 - ((y0 + y1) / 2) * (zoom / 100) },
   });
-  const canvas = new Canvas(side, side);
+  const canvas = createCanvas(side, side);
+  const ctx = canvas.getContext('2d');
   for (const part of partsFor(camera).sort((a, b) => a.depth - b.depth)) {
-    for (const layer of part.layers) canvas.fill(layer.shape, layer.color);
+    for (const layer of part.layers) paint(ctx, layer.shape, layer.color);
   }
   return canvas;
 }

@@ -1,6 +1,6 @@
 // World space in metres: x runs to the right of the picture, y up, z towards the viewer.
 // An orthographic camera turns it into pixels; the depth it returns orders what is drawn first.
-import type { P2 } from './raster';
+import type { P2 } from './draw';
 
 export interface V3 {
   x: number;

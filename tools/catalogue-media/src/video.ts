@@ -1,4 +1,4 @@
-// Pipes raw RGB frames into ffmpeg to get a small, web-friendly H.264 MP4 without audio.
+// Pipes raw RGBA frames into ffmpeg to get a small, web-friendly H.264 MP4 without audio.
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 
@@ -10,7 +10,7 @@ export async function encodeMp4(
   const ffmpeg = spawn(
     'ffmpeg',
     [
-      ...['-y', '-loglevel', 'error', '-f', 'rawvideo', '-pix_fmt', 'rgb24'],
+      ...['-y', '-loglevel', 'error', '-f', 'rawvideo', '-pix_fmt', 'rgba'],
       ...['-s', `${size.width}x${size.height}`, '-r', String(size.fps), '-i', 'pipe:0'],
       ...['-an', '-c:v', 'libx264', '-preset', 'veryslow', '-tune', 'animation', '-crf', '27'],
       ...['-pix_fmt', 'yuv420p', '-movflags', '+faststart', '-map_metadata', '-1', path],

@@ -12,6 +12,10 @@ describe('PlainTextPipe', () => {
     ['<ul><li>Dos conos. </li><li>Una cinta de 20 m. </li></ul>', 'Dos conos. Una cinta de 20 m.'],
     ['Texto sin marcas', 'Texto sin marcas'],
     ['Tom &amp; Jerry', 'Tom & Jerry'],
+    [
+      '<p><strong>Fuentes:</strong> Ulrich (2000).</p> <div class="referencias"><p>Referencias completas:</p><ul><li>Ulrich, D. A. (2000).</li></ul></div>',
+      'Fuentes: Ulrich (2000).',
+    ],
     [undefined, ''],
   ])('%s reads %s', (markup, text) => {
     expect(pipe.transform(markup)).toBe(text);

@@ -79,7 +79,7 @@ export const USE_TERMS: {
       heading: '8. NO GARANTÍA',
       paragraphs: [
         'La Aplicación se ofrece «tal cual» y «según disponibilidad». En la medida en que la ley lo permita, el Licenciante no garantiza que funcione sin interrupciones ni errores, ni que sea adecuada para un fin concreto.',
-        'Los criterios, las puntuaciones, las edades orientativas y las señales de intervención tienen carácter orientativo. Son adaptaciones propias de baterías de evaluación y de recursos para el profesorado publicados: cada actividad cita sus fuentes, y las principales figuran en la bibliografía de interés. No sustituyen la valoración de un profesional sanitario ni constituyen un diagnóstico.',
+        'Los criterios, las puntuaciones, las edades orientativas y las señales de intervención tienen carácter orientativo. Son adaptaciones propias de baterías de evaluación y de recursos para el profesorado publicados: cada actividad cita sus fuentes; las principales figuran en la bibliografía de interés y las demás, con su referencia completa, en la propia actividad. No sustituyen la valoración de un profesional sanitario ni constituyen un diagnóstico.',
         'El Licenciante no responde de los daños derivados de un uso indebido de la Aplicación, de la pérdida de los datos que se guardan solo en el dispositivo ni de las interrupciones del servicio ajenas a su control. Nada de lo dispuesto en este Acuerdo limita la responsabilidad que la ley no permite excluir, como la derivada de dolo o culpa grave, ni los derechos que la normativa de consumidores y usuarios reconoce a quien tenga esa condición.',
       ],
     },
