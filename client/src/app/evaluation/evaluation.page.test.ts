@@ -12,15 +12,14 @@ import { LocalVideos } from '../platform/local-videos';
 import { VideoSource, type ChosenVideo } from '../platform/video-source';
 import { ClassesService } from '../services/classes.service';
 import { EvaluationsService, type EvaluationNavigationState } from '../services/evaluations.service';
-import { SharedService } from '../services/shared.service';
+import { SessionStore } from '../services/session.store';
 import { SkillsService } from '../services/skills.service';
 import { GroupEditPage } from '../group/group-edit/group-edit.page';
 import { EvaluationPage } from './evaluation.page';
-import { ATTEMPTS } from './marks';
-console.log('DBGTOP', JSON.stringify(ATTEMPTS));
 import { AttemptCardComponent } from './attempt-card/attempt-card.component';
 import { DemoPlayerComponent } from './demo-player/demo-player.component';
 import { VideoPlayerComponent } from './video-player/video-player.component';
+import { OverlaysService } from '../services/overlays.service';
 
 const url = (path: string) => environment.apiUrl + path;
 const ANA = 11;
@@ -131,8 +130,9 @@ async function open({ state = {}, evaluation = evaluationRecord(), userType = 1 
   http.match(() => true);
   const evaluations = TestBed.inject(EvaluationsService);
   const skills = TestBed.inject(SkillsService);
-  const shared = TestBed.inject(SharedService);
-  shared.userData = { id: 1, token: 't', name: 'Ana', center_id: 1, user_type: userType } as never;
+  const session = TestBed.inject(SessionStore);
+  const overlays = TestBed.inject(OverlaysService);
+  session.userData = { id: 1, token: 't', name: 'Ana', center_id: 1, user_type: userType } as never;
   skills.skills = structuredClone(CATALOGUE);
   classes.classes = [{ id: 3, name: '3º A', num_pupils: 2 }];
   classes.classSelected = classes.classes[0];
@@ -150,7 +150,21 @@ async function open({ state = {}, evaluation = evaluationRecord(), userType = 1 
     fixture.detectChanges();
     return fixture.nativeElement as HTMLElement;
   };
-  return { fixture, page, http, fakes, sheets, videos, local, classes, evaluations, skills, shared, render };
+  return {
+    fixture,
+    page,
+    http,
+    fakes,
+    sheets,
+    videos,
+    local,
+    classes,
+    evaluations,
+    skills,
+    session,
+    overlays,
+    render,
+  };
 }
 
 type Screen = Awaited<ReturnType<typeof open>>;
@@ -166,7 +180,11 @@ const marks = (screen: Screen, attempt: 0 | 1) => {
 const cardText = (screen: Screen, attempt: 0 | 1) =>
   screen.render().querySelectorAll('app-attempt-card')[attempt].textContent ?? '';
 const toasts = ({ fakes }: Screen) => fakes.toasts.options.map((o) => o['message']);
-const requests = ({ http }: Screen, path: string) => http.match(url(path));
+/** The requests to `path` sent so far: the attempts' writes go out once their queue has its turn. */
+async function requests({ http }: Screen, path: string): Promise<TestRequest[]> {
+  await settle();
+  return http.match(url(path));
+}
 
 /** Taps a toggle of the grid, as the teacher does. */
 function tap(screen: Screen, attempt: 0 | 1, kind: 'Se cumple' | 'No se cumple', row: number) {
@@ -265,7 +283,6 @@ describe('EvaluationPage attempts of the chosen pupil', () => {
 
     page.cursor.pupilId = LEO;
     page.checkPupilSelected();
-    console.log('DBGHTML', JSON.stringify(page['attempts']), Object.keys(page).join(','));
     expect(render().querySelectorAll('app-attempt-card')).toHaveLength(2);
     expect(evaluations.examinations[0]).toEqual(blank(LEO));
     expect(render().querySelector('.pupil-pager')?.textContent).toContain('2 / 2 alumnos');
@@ -408,7 +425,7 @@ describe('EvaluationPage marks', () => {
     const screen = await open({ evaluation: evaluationRecord(stored()), state: { pupilId: ANA } });
     tap(screen, 0, 'Se cumple', 1);
     move(screen.page);
-    const [saved] = requests(screen, 'evaluations/examinations/edit');
+    const [saved] = await requests(screen, 'evaluations/examinations/edit');
     expect(saved.request.body.examination).toEqual({
       id: 901,
       evaluation_id: 7,
@@ -483,7 +500,7 @@ describe('EvaluationPage saving', () => {
     const sending = page.checkToSaveExaminations(2);
     void page.checkToSaveExaminations(2);
     void page.checkToSaveExaminations(1);
-    const sent = requests(screen, 'evaluations/examinations/edit');
+    const sent = await requests(screen, 'evaluations/examinations/edit');
     expect(sent.map((request) => request.request.body.examination)).toMatchObject([
       { id: 901, status: 2, eval_act_id: 101, pupil_id: ANA },
       { id: 902, status: 2, eval_act_id: 101, pupil_id: ANA },
@@ -505,7 +522,7 @@ describe('EvaluationPage saving', () => {
     );
     expect(labels).toEqual(['Guardar borrador', 'Enviar para evaluar', 'Eliminar evaluación']);
     const sending = screen.page.checkToSaveExaminations(2);
-    const [only] = requests(screen, 'evaluations/examinations/edit');
+    const [only] = await requests(screen, 'evaluations/examinations/edit');
     expect(only.request.body.examination).toMatchObject({ id: 901, status: 2 });
     only.flush({ result: 'OK', video: 'a.mp4' });
     await sending;
@@ -520,7 +537,7 @@ describe('EvaluationPage saving', () => {
     const saving = page.checkToSaveExaminations(1);
     void page.checkToSaveExaminations(1);
     expect(screen.render().querySelector('.save')?.textContent).toContain('Guardando...');
-    const [created] = requests(screen, 'evaluations/examinations/new');
+    const [created] = await requests(screen, 'evaluations/examinations/new');
     expect(created.request.body.examination).toEqual({
       evaluation_id: 7,
       eval_act_id: 101,
@@ -570,11 +587,11 @@ describe('EvaluationPage videos', () => {
 
   it("a teacher's video plays at once from the file and uploads in the background; a draft saved meanwhile waits for it", async () => {
     const screen = await open({ state: { pupilId: ANA } });
-    const { page, videos, evaluations, shared } = screen;
+    const { page, videos, evaluations, overlays } = screen;
     videos.next = file('clase.mp4', { file: 'content://media/clase.mp4' });
     await page.getChooserFile(0);
     expect(page.getVideoUrl(0)).toMatch(/^blob:/);
-    expect(shared.loading).toBe(false);
+    expect(overlays.loading).toBe(false);
     const upload = await vi.waitFor(() => screen.http.expectOne(url('evaluations/examinations/new')));
     upload.event({ type: HttpEventType.UploadProgress, loaded: 42, total: 100 });
     expect(cardText(screen, 0)).toContain('Subiendo vídeo... 42 %');
@@ -584,7 +601,7 @@ describe('EvaluationPage videos', () => {
     const saving = page.checkToSaveExaminations(1);
     await settle();
     screen.http.expectNone(url('evaluations/examinations/edit'));
-    screen.http.expectOne(url('evaluations/examinations/new'));
+    screen.http.expectNone(url('evaluations/examinations/new'));
     expect(await sentExamination(upload)).toMatchObject({ status: 1, media: { name: 'clase.mp4' } });
     upload.flush({ result: 'OK', id: 904, video: 'v.mp4' });
 

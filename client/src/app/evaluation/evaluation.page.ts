@@ -33,7 +33,8 @@ import { VideoSource, type ChosenVideo } from '../platform/video-source';
 import { ClassesService } from '../services/classes.service';
 import { EvaluationsService, type EvaluationNavigationState } from '../services/evaluations.service';
 import type { HeldExamination } from '../services/examination-body';
-import { SharedService } from '../services/shared.service';
+import { SessionStore } from '../services/session.store';
+import { OverlaysService } from '../services/overlays.service';
 import { SkillsService } from '../services/skills.service';
 import { AttemptCardComponent } from './attempt-card/attempt-card.component';
 import {
@@ -91,7 +92,8 @@ export class EvaluationPage implements OnInit {
   protected readonly evaluations = inject(EvaluationsService);
   protected readonly skills = inject(SkillsService);
   protected readonly writes = inject(AttemptWritesService);
-  private readonly shared = inject(SharedService);
+  private readonly session = inject(SessionStore);
+  private readonly overlays = inject(OverlaysService);
   private readonly dialogs = inject(ClassDialogsService);
   private readonly navCtrl = inject(NavController);
   private readonly actionSheetCtrl = inject(ActionSheetController);
@@ -100,7 +102,7 @@ export class EvaluationPage implements OnInit {
   /** Read once, when the screen is made: it belongs to the navigation that opened it. */
   private readonly state: EvaluationNavigationState = inject(Router).currentNavigation()?.extras.state ?? {};
 
-  protected readonly attempts = ATTEMPTS;
+  protected readonly attempts = [0, 1] as const satisfies readonly AttemptIndex[];
   readonly cursor = new EvaluationCursor(
     () => this.skills.skills,
     () => this.evaluations.evaluation,
@@ -418,7 +420,13 @@ export class EvaluationPage implements OnInit {
     const activity = this.cursor.activity;
     if (!activity) return;
     this.skills.selectedActivity = activity;
-    void this.shared.presentActivityInfo();
+    void this.presentActivityInfo();
+  }
+
+  private async presentActivityInfo(): Promise<void> {
+    const { ActivityPopInfoComponent } =
+      await import('../activity/activity-pop-info/activity-pop-info.component');
+    await this.overlays.presentPopover(ActivityPopInfoComponent, 'pop-act');
   }
 
   // Marks and saving -----------------------------------------------------------------------------
@@ -466,7 +474,7 @@ export class EvaluationPage implements OnInit {
     if (status === ExamStatus.Sent) {
       this.allChecksChecked();
       if (!this.allChecked) {
-        void this.shared.presentAlert(
+        void this.overlays.presentAlert(
           'Atención',
           'Debes calificar todos los requisitos antes de enviar para evaluar',
         );
@@ -476,7 +484,7 @@ export class EvaluationPage implements OnInit {
     this.saving.set(keyText(pair.keys[0]), status);
     const stored = await Promise.all(open.map((index) => this.saveExamination(index, status)));
     this.saving.delete(keyText(pair.keys[0]));
-    if (stored.every(Boolean)) void this.shared.presentToast('Evaluación guardada!');
+    if (stored.every(Boolean)) void this.overlays.presentToast('Evaluación guardada!');
   }
 
   /**
@@ -506,7 +514,7 @@ export class EvaluationPage implements OnInit {
       );
     }
     this.unsavedMarks.clear();
-    void this.shared.presentToast('Marcas guardadas como borrador');
+    void this.overlays.presentToast('Marcas guardadas como borrador');
   }
 
   async deleteEvaluation(): Promise<void> {
@@ -527,7 +535,7 @@ export class EvaluationPage implements OnInit {
     this.cursor.pupilId = undefined;
     void this.hasEval();
     this.evaluations.evaluation = {};
-    void this.shared.presentToast('Evaluación eliminada!');
+    void this.overlays.presentToast('Evaluación eliminada!');
   }
 
   // What the template shows ----------------------------------------------------------------------
@@ -656,10 +664,10 @@ export class EvaluationPage implements OnInit {
     await this.sheetGone;
     // A clip over the limit is kept nowhere: the teacher records again.
     if (await recordingTooLong(clip, this.localVideos)) {
-      void this.shared.presentToast(RECORDING_TOO_LONG);
+      void this.overlays.presentToast(RECORDING_TOO_LONG);
       return;
     }
-    if (this.shared.userIsTeacher()) {
+    if (this.session.userIsTeacher()) {
       await this.attachVideo(index, clip);
     } else {
       // A browser's recorder names every clip alike: there the name gets a stamp, as a gallery file's does.
@@ -686,7 +694,7 @@ export class EvaluationPage implements OnInit {
   }
 
   async saveChosenFile(index: AttemptIndex, file: ChosenVideo): Promise<void> {
-    if (this.shared.userIsTeacher()) {
+    if (this.session.userIsTeacher()) {
       await this.attachVideo(index, file);
     } else {
       const name = `${Date.now()}${file.name}`;
@@ -713,9 +721,7 @@ export class EvaluationPage implements OnInit {
       ...(video.fullPath && { fullPath: video.fullPath }),
       ...(video.file && { file: video.file }),
     };
-    if (await this.saveExamination(index, ExamStatus.Draft, attached)) {
-      void this.shared.presentToast('Evaluación guardada!');
-    }
+    this.saveInBackground(this.saveExamination(index, ExamStatus.Draft, attached));
   }
 
   /** Keeps the video in the local folder and then saves the attempt; a failed write saves nothing. */
@@ -731,13 +737,20 @@ export class EvaluationPage implements OnInit {
       console.warn(`The video ${name} could not be kept in the local folder`, error);
       return;
     }
-    if (await this.saveExamination(index, status)) void this.shared.presentToast('Evaluación guardada!');
+    this.saveInBackground(this.saveExamination(index, status));
+  }
+
+  /** The teacher goes on at once; the toast says when the service holds the attempt. */
+  private saveInBackground(saved: Promise<boolean>): void {
+    void saved.then((stored) => {
+      if (stored) void this.overlays.presentToast('Evaluación guardada!');
+    });
   }
 
   /** The address an attempt's player plays, if there is one: a video just attached plays from its file. */
   getVideoUrl(index: AttemptIndex): string | undefined {
     const examination = this.evaluations.examinations[index];
-    if (this.shared.userIsTeacher()) {
+    if (this.session.userIsTeacher()) {
       const key = this.pair?.keys[index];
       const attached = key && this.writes.previewOf(key);
       if (attached) return attached;

@@ -5,7 +5,7 @@ import { EvaluationEditPage } from '../evaluation/evaluation-edit/evaluation-edi
 import { PupilEditPage } from '../pupil/pupil-edit/pupil-edit.page';
 import { ClassesService } from '../services/classes.service';
 import { EvaluationsService } from '../services/evaluations.service';
-import { SharedService } from '../services/shared.service';
+import { OverlaysService } from '../services/overlays.service';
 import { GroupEditPage } from './group-edit/group-edit.page';
 
 /** The look shared by the class and evaluation editors. */
@@ -18,7 +18,7 @@ export const EDITOR_CSS_CLASS = 'editor';
  */
 @Injectable({ providedIn: 'root' })
 export class ClassDialogsService {
-  private readonly shared = inject(SharedService);
+  private readonly overlays = inject(OverlaysService);
   private readonly classes = inject(ClassesService);
   private readonly evaluations = inject(EvaluationsService);
   private readonly alertCtrl = inject(AlertController);
@@ -33,7 +33,7 @@ export class ClassDialogsService {
   newClass(first = false): Promise<void> {
     return this.alone(async () => {
       this.classes.classSelected = {};
-      await this.shared.presentDialog({
+      await this.overlays.presentDialog({
         component: GroupEditPage,
         componentProps: { first },
         cssClass: EDITOR_CSS_CLASS,
@@ -43,7 +43,7 @@ export class ClassDialogsService {
 
   editClass(): Promise<void> {
     return this.alone(
-      () => this.shared.presentDialog({ component: GroupEditPage, cssClass: EDITOR_CSS_CLASS }),
+      () => this.overlays.presentDialog({ component: GroupEditPage, cssClass: EDITOR_CSS_CLASS }),
       undefined,
     );
   }
@@ -62,7 +62,7 @@ export class ClassDialogsService {
         this.classes.pupilSelected = { id: null, class_id: this.classes.classSelected.id };
       }
       try {
-        await this.shared.presentDialog({ component: PupilEditPage });
+        await this.overlays.presentDialog({ component: PupilEditPage });
       } finally {
         this.classes.isEditingPupil = false;
       }
@@ -78,7 +78,7 @@ export class ClassDialogsService {
       // The row's own tap, which runs right after this one, must not open the evaluation.
       if (evaluation && !this.evaluations.isEditingEvaluation) this.evaluations.toggleIsEditingEvaluation();
       try {
-        await this.shared.presentDialog({
+        await this.overlays.presentDialog({
           component: EvaluationEditPage,
           componentProps: { evaluation: evaluation ?? { class_id: this.classes.classSelected.id } },
           cssClass: EDITOR_CSS_CLASS,

@@ -28,7 +28,7 @@ import {
 } from '@brinku/protocol';
 import { environment } from '../../environments/environment';
 import { examinationBody, type HeldExamination } from './examination-body';
-import { SharedService } from './shared.service';
+import { SessionStore } from './session.store';
 
 /** Told the share of a video upload's bytes sent so far (0 to 1), or `undefined` when the size is unknown. */
 export type UploadProgress = (sent: number | undefined) => void;
@@ -41,7 +41,7 @@ export type UploadProgress = (sent: number | undefined) => void;
 @Injectable({ providedIn: 'root' })
 export class ApiService {
   private readonly http = inject(HttpClient);
-  private readonly shared = inject(SharedService);
+  private readonly session = inject(SessionStore);
 
   getLimitExpirationTime(): Promise<ApiResponse<number>> {
     return this.send('getLimitExpirationTime');
@@ -198,7 +198,7 @@ export class ApiService {
 
   /** Built anew for every request from the session record held at that moment. */
   private headers(): HttpHeaders {
-    const session = this.shared.userData;
+    const session = this.session.userData;
     return new HttpHeaders({
       'content-type': 'application/json',
       [Headers.apiKey]: environment.apiKey,

@@ -3,13 +3,15 @@ import { NavController } from '@ionic/angular/nav-controller';
 import type { ApiResponse, ClassRecord, GroupRecord, PupilRecord, RaceRecord } from '@brinku/protocol';
 import { ApiService } from './api.service';
 import { required, sendReporting, sendWithOverlay } from './requests';
-import { SharedService } from './shared.service';
+import { SessionStore } from './session.store';
+import { OverlaysService } from './overlays.service';
 
 /** Classes and pupils: the catalogues the editors offer, the lists shown and the current selection. */
 @Injectable({ providedIn: 'root' })
 export class ClassesService {
   private readonly api = inject(ApiService);
-  private readonly shared = inject(SharedService);
+  private readonly session = inject(SessionStore);
+  private readonly overlays = inject(OverlaysService);
   private readonly navCtrl = inject(NavController);
 
   groups?: GroupRecord[];
@@ -40,11 +42,11 @@ export class ClassesService {
     this.races = (await this.read(() => this.api.getRaces())) ?? [];
   }
 
-  async getUserClasses(userId = this.shared.userData?.id): Promise<void> {
+  async getUserClasses(userId = this.session.userData?.id): Promise<void> {
     this.classes = (await this.read(() => this.api.getUserClasses(required(userId, 'user')))) ?? [];
   }
 
-  async getCenterClasses(centerId = this.shared.userData?.center_id): Promise<void> {
+  async getCenterClasses(centerId = this.session.userData?.center_id): Promise<void> {
     this.classes = (await this.read(() => this.api.getCenterClasses(required(centerId, 'centre')))) ?? [];
   }
 
@@ -57,38 +59,42 @@ export class ClassesService {
   }
 
   async addClass(classRecord = this.classSelected): Promise<void> {
-    const reply = await sendWithOverlay(this.shared, () => this.api.addClass(classRecord));
+    const reply = await sendWithOverlay(this.overlays, this.session, () => this.api.addClass(classRecord));
     this.classSelected.id = reply.data;
     this.refreshUserClasses();
-    void this.shared.presentToast('Clase guardada!');
+    void this.overlays.presentToast('Clase guardada!');
   }
 
   async saveClass(classRecord = this.classSelected): Promise<void> {
-    await sendWithOverlay(this.shared, () => this.api.saveClass(classRecord));
+    await sendWithOverlay(this.overlays, this.session, () => this.api.saveClass(classRecord));
     this.refreshUserClasses();
-    void this.shared.presentToast('Clase guardada!');
+    void this.overlays.presentToast('Clase guardada!');
   }
 
   async deleteClass(classId = this.classSelected.id): Promise<void> {
-    await sendWithOverlay(this.shared, () => this.api.deleteClass(required(classId, 'class')));
+    await sendWithOverlay(this.overlays, this.session, () =>
+      this.api.deleteClass(required(classId, 'class')),
+    );
     this.refreshUserClasses();
-    void this.shared.presentToast('Clase eliminada!');
+    void this.overlays.presentToast('Clase eliminada!');
   }
 
   async addPupil(pupil = this.pupilSelected): Promise<void> {
-    await sendWithOverlay(this.shared, () => this.api.addPupil(required(pupil, 'pupil')));
+    await sendWithOverlay(this.overlays, this.session, () => this.api.addPupil(required(pupil, 'pupil')));
     this.refreshPupils(pupil?.class_id);
   }
 
   async savePupil(pupil = this.pupilSelected): Promise<void> {
-    await sendWithOverlay(this.shared, () => this.api.savePupil(required(pupil, 'pupil')));
+    await sendWithOverlay(this.overlays, this.session, () => this.api.savePupil(required(pupil, 'pupil')));
     this.refreshPupils(pupil?.class_id);
   }
 
   async deletePupil(pupilId = this.pupilSelected?.id): Promise<void> {
-    await sendWithOverlay(this.shared, () => this.api.deletePupil(required(pupilId, 'pupil')));
+    await sendWithOverlay(this.overlays, this.session, () =>
+      this.api.deletePupil(required(pupilId, 'pupil')),
+    );
     this.refreshPupils();
-    void this.shared.presentToast('Alumna/o eliminada/o!');
+    void this.overlays.presentToast('Alumna/o eliminada/o!');
   }
 
   goToClass(classRecord: ClassRecord): void {
@@ -125,6 +131,6 @@ export class ClassesService {
 
   /** Resolves with the reply's data; a failure is shown and rethrown, leaving the state as it was. */
   private async read<T>(request: () => Promise<ApiResponse<T>>): Promise<T | undefined> {
-    return (await sendReporting(this.shared, request)).data;
+    return (await sendReporting(this.session, request)).data;
   }
 }

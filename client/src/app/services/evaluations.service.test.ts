@@ -7,7 +7,8 @@ import { environment } from '../../environments/environment';
 import { createFakes, provideFakes, settle } from '../../testing/fakes';
 import { ClassesService } from './classes.service';
 import { EvaluationsService } from './evaluations.service';
-import { SharedService } from './shared.service';
+import { SessionStore } from './session.store';
+import { OverlaysService } from './overlays.service';
 
 const url = (path: string) => environment.apiUrl + path;
 const activity = { id: 41, name: 'Carrera' } as ActivityRecord;
@@ -23,32 +24,33 @@ function setUp() {
     fakes,
     http,
     classes,
-    shared: TestBed.inject(SharedService),
+    session: TestBed.inject(SessionStore),
+    overlays: TestBed.inject(OverlaysService),
     evaluations: TestBed.inject(EvaluationsService),
   };
 }
 
 describe('EvaluationsService requests', () => {
   it('shows the overlay, stores the data and completes with the whole reply', async () => {
-    const { evaluations, shared, http } = setUp();
+    const { evaluations, overlays, http } = setUp();
     const done = evaluations.getClassEvaluations();
-    expect(shared.loading).toBe(true);
+    expect(overlays.loading).toBe(true);
     const reply = { result: 'OK', data: [{ id: 5, name: 'Otoño', created_at: '2024-10-01', class_id: 3 }] };
     http.expectOne(url('evaluations/class/3')).flush(reply);
     await expect(done).resolves.toEqual(reply);
     expect(evaluations.evaluations).toEqual(reply.data);
-    expect(shared.loading).toBe(false);
+    expect(overlays.loading).toBe(false);
   });
 
   it('a failure is shown, fails the result and stores nothing', async () => {
-    const { evaluations, shared, fakes, http } = setUp();
+    const { evaluations, overlays, fakes, http } = setUp();
     evaluations.evaluation = { id: 5, name: 'Otoño' };
     const done = evaluations.getEvaluation();
     http.expectOne(url('evaluations/5/info')).flush(null, { status: 500, statusText: 'Error' });
     await expect(done).rejects.toMatchObject({ status: 500 });
     await settle();
     expect(evaluations.evaluation).toEqual({ id: 5, name: 'Otoño' });
-    expect(shared.loading).toBe(false);
+    expect(overlays.loading).toBe(false);
     expect(fakes.alerts.options.map((o) => o['header'])).toEqual(['error']);
   });
 
@@ -75,7 +77,7 @@ describe('EvaluationsService examination saves', () => {
   const video = () => new Blob([new Uint8Array([0, 0, 0, 24, 102, 116, 121, 112])], { type: 'video/mp4' });
 
   it('uploads a file as a JSON body, telling its progress, with no overlay: the writes run in the background', async () => {
-    const { evaluations, shared, http } = setUp();
+    const { evaluations, overlays, http } = setUp();
     const progress = vi.fn();
     const record = { pupil_id: 17, status: 1, media: { name: 'clip.mp4', blob: video() } };
     const done = evaluations.addExamination(record, progress);
@@ -90,7 +92,7 @@ describe('EvaluationsService examination saves', () => {
         media: { name: 'clip.mp4', base64: 'data:video/mp4;base64,AAAAGGZ0eXA=' },
       },
     });
-    expect(shared.loading).toBe(false);
+    expect(overlays.loading).toBe(false);
     request.event({ type: HttpEventType.UploadProgress, loaded: 459, total: 1000 });
     expect(progress).toHaveBeenLastCalledWith(0.459);
     request.flush({ result: 'OK', id: 9, video: 'f3a9.mp4' });

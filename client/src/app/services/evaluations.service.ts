@@ -14,8 +14,9 @@ import { ApiService, type UploadProgress } from './api.service';
 import { ClassesService } from './classes.service';
 import type { AttemptIndex } from '../evaluation/marks';
 import type { HeldExamination } from './examination-body';
+import { OverlaysService } from './overlays.service';
 import { required, sendWithOverlay } from './requests';
-import { SharedService } from './shared.service';
+import { SessionStore } from './session.store';
 
 /** What the evaluation screen reads on arrival. */
 export interface EvaluationNavigationState {
@@ -31,7 +32,8 @@ export interface EvaluationNavigationState {
 @Injectable({ providedIn: 'root' })
 export class EvaluationsService {
   private readonly api = inject(ApiService);
-  private readonly shared = inject(SharedService);
+  private readonly overlays = inject(OverlaysService);
+  private readonly session = inject(SessionStore);
   private readonly classes = inject(ClassesService);
   private readonly navCtrl = inject(NavController);
 
@@ -161,6 +163,6 @@ export class EvaluationsService {
   }
 
   private request<R extends ApiResponse>(send: () => Promise<R>): Promise<R> {
-    return sendWithOverlay(this.shared, send);
+    return sendWithOverlay(this.overlays, this.session, send);
   }
 }

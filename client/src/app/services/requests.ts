@@ -1,36 +1,38 @@
 import type { ApiResponse } from '@brinku/protocol';
-import type { SharedService } from './shared.service';
+import type { OverlaysService } from './overlays.service';
+import type { SessionStore } from './session.store';
 
 /**
  * Sends one request behind the shared loading overlay. The overlay goes before anything else
  * happens on either outcome; a failure is then shown through the common handler and rethrown.
  */
 export async function sendWithOverlay<R extends ApiResponse>(
-  shared: SharedService,
+  overlays: OverlaysService,
+  session: SessionStore,
   send: () => Promise<R>,
 ): Promise<R> {
-  shared.presentLoading();
+  overlays.presentLoading();
   let reply: R;
   try {
     reply = await send();
   } catch (error) {
-    shared.onDismissLoading();
-    shared.handleApiErrorResponse(error);
+    overlays.onDismissLoading();
+    session.handleApiErrorResponse(error);
     throw error;
   }
-  shared.onDismissLoading();
+  overlays.onDismissLoading();
   return reply;
 }
 
 /** Sends one request; a failure is shown through the common handler and rethrown. */
 export async function sendReporting<T>(
-  shared: SharedService,
+  session: SessionStore,
   send: () => Promise<ApiResponse<T>>,
 ): Promise<ApiResponse<T>> {
   try {
     return await send();
   } catch (error) {
-    shared.handleApiErrorResponse(error);
+    session.handleApiErrorResponse(error);
     throw error;
   }
 }

@@ -9,7 +9,8 @@ import {
 } from '../evaluation/marks';
 import { ApiService } from './api.service';
 import { sendReporting } from './requests';
-import { SharedService } from './shared.service';
+import { OverlaysService } from './overlays.service';
+import { SessionStore } from './session.store';
 
 /**
  * The activity whose information is shown: the catalogue record first, replaced by its detail
@@ -21,7 +22,8 @@ export type SelectedActivity = Partial<ActivityDetailRecord>;
 @Injectable({ providedIn: 'root' })
 export class SkillsService {
   private readonly api = inject(ApiService);
-  private readonly shared = inject(SharedService);
+  private readonly overlays = inject(OverlaysService);
+  private readonly session = inject(SessionStore);
 
   skills: SkillRecord[] = [];
   activities: ActivityRecord[] = [];
@@ -62,11 +64,11 @@ export class SkillsService {
 
   /** Shows the overlay if asked, and reports a failure before rethrowing it; `empty` stands in for absent data. */
   private async load<T, E>(request: Promise<ApiResponse<T>>, withOverlay: boolean, empty: E): Promise<T | E> {
-    if (withOverlay) this.shared.presentLoading();
+    if (withOverlay) this.overlays.presentLoading();
     try {
-      return (await sendReporting(this.shared, () => request)).data ?? empty;
+      return (await sendReporting(this.session, () => request)).data ?? empty;
     } finally {
-      if (withOverlay) this.shared.onDismissLoading();
+      if (withOverlay) this.overlays.onDismissLoading();
     }
   }
 }

@@ -1,4 +1,3 @@
-import { HttpEventType } from '@angular/common/http';
 import { HttpTestingController, type TestRequest } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import type { CheckRecord, EvaluationFull, ExaminationRecord } from '@brinku/protocol';

@@ -4,7 +4,7 @@ import { ExamStatus, type EvaluationActivity } from '@brinku/protocol';
 import { DEFAULT_ERROR, messageOf } from '../../services/error-message';
 import { EvaluationsService } from '../../services/evaluations.service';
 import type { HeldExamination } from '../../services/examination-body';
-import { SharedService } from '../../services/shared.service';
+import { SessionStore } from '../../services/session.store';
 import {
   attemptWrite,
   keyText,
@@ -76,7 +76,7 @@ class AttemptQueue {
 @Injectable({ providedIn: 'root' })
 export class AttemptWritesService {
   private readonly evaluations = inject(EvaluationsService);
-  private readonly shared = inject(SharedService);
+  private readonly session = inject(SessionStore);
   private readonly queues = new Map<string, AttemptQueue>();
   /** Uploads take turns: each holds the link alone, and the service refuses a user's third at once. */
   private uploadTurn: Promise<unknown> = Promise.resolve();
@@ -335,7 +335,7 @@ export class AttemptWritesService {
   private failureOf(error: unknown): string {
     if (error instanceof HttpErrorResponse) {
       // The session has ended: the common handler takes the teacher to the login screen.
-      if (error.status === 401) this.shared.handleApiErrorResponse(error);
+      if (error.status === 401) this.session.handleApiErrorResponse(error);
       if (error.status === 0) return NO_CONNECTION;
     }
     return messageOf(error) ?? DEFAULT_ERROR;

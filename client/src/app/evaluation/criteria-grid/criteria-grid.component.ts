@@ -3,7 +3,7 @@ import type { EvaluationActivity } from '@brinku/protocol';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
 import { checkmark, close } from 'ionicons/icons';
-import { ATTEMPTS, criterionState, type AttemptIndex, type MarkKind } from '../marks';
+import { criterionState, type AttemptIndex, type MarkKind } from '../marks';
 
 export interface MarkToggle {
   index: AttemptIndex;
@@ -31,7 +31,7 @@ export class CriteriaGridComponent {
   readonly readOnly = input<readonly boolean[]>([false, false]);
   readonly toggle = output<MarkToggle>();
 
-  protected readonly attempts = ATTEMPTS;
+  protected readonly attempts = [0, 1] as const satisfies readonly AttemptIndex[];
   protected readonly stateOf = criterionState;
 
   constructor() {

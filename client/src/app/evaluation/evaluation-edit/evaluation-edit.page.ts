@@ -15,7 +15,7 @@ import { EditorHeaderComponent } from '../../editor-header/editor-header.compone
 import { oneAtATime } from '../../one-at-a-time/one-at-a-time';
 import { ClassesService } from '../../services/classes.service';
 import { EvaluationsService } from '../../services/evaluations.service';
-import { SharedService } from '../../services/shared.service';
+import { OverlaysService } from '../../services/overlays.service';
 import { SkillsService } from '../../services/skills.service';
 
 /**
@@ -44,7 +44,7 @@ export class EvaluationEditPage implements OnInit {
   protected readonly classes = inject(ClassesService);
   private readonly evaluations = inject(EvaluationsService);
   private readonly skills = inject(SkillsService);
-  private readonly shared = inject(SharedService);
+  private readonly overlays = inject(OverlaysService);
   protected readonly limits = TextLimits;
   readonly evaluation = input.required<EvaluationRecord>();
 
@@ -67,10 +67,10 @@ export class EvaluationEditPage implements OnInit {
     } catch {
       return;
     }
-    await this.shared.closeDialog(true);
+    await this.overlays.closeDialog(true);
   });
 
   async closeModal(): Promise<void> {
-    await this.shared.closeDialog();
+    await this.overlays.closeDialog();
   }
 }

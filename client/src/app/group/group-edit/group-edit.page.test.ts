@@ -5,8 +5,8 @@ import { describe, expect, it } from 'vitest';
 import { environment } from '../../../environments/environment';
 import { createFakes, provideFakes, settle } from '../../../testing/fakes';
 import { ClassesService } from '../../services/classes.service';
-import { SharedService } from '../../services/shared.service';
 import { GroupEditPage } from './group-edit.page';
+import { SessionStore } from '../../services/session.store';
 
 const url = (path: string) => environment.apiUrl + path;
 
@@ -24,7 +24,7 @@ async function open(classSelected: ClassRecord, first = false) {
   });
   http.match(() => true);
   await settle();
-  TestBed.inject(SharedService).userData = { id: 7, center_id: 3 } as UserData;
+  TestBed.inject(SessionStore).userData = { id: 7, center_id: 3 } as UserData;
   classes.classSelected = classSelected;
   const fixture = TestBed.createComponent(GroupEditPage);
   fixture.componentRef.setInput('first', first);

@@ -12,7 +12,8 @@ import { EditorHeaderComponent } from '../../editor-header/editor-header.compone
 import { oneAtATime } from '../../one-at-a-time/one-at-a-time';
 import { ClassesService } from '../../services/classes.service';
 import { EvaluationsService } from '../../services/evaluations.service';
-import { SharedService } from '../../services/shared.service';
+import { SessionStore } from '../../services/session.store';
+import { OverlaysService } from '../../services/overlays.service';
 
 /**
  * Creates or changes the selected class in place; nothing is checked here, the service decides. A
@@ -36,7 +37,8 @@ import { SharedService } from '../../services/shared.service';
 })
 export class GroupEditPage {
   protected readonly classes = inject(ClassesService);
-  private readonly shared = inject(SharedService);
+  private readonly session = inject(SessionStore);
+  private readonly overlays = inject(OverlaysService);
   private readonly evaluations = inject(EvaluationsService);
   protected readonly limits = TextLimits;
   readonly first = input(false);
@@ -50,8 +52,8 @@ export class GroupEditPage {
     const creating = classRecord.id == null;
     try {
       if (creating) {
-        classRecord.user_id = this.shared.userData?.id;
-        classRecord.center_id = this.shared.userData?.center_id;
+        classRecord.user_id = this.session.userData?.id;
+        classRecord.center_id = this.session.userData?.center_id;
         await this.classes.addClass();
       } else {
         await this.classes.saveClass();
@@ -59,13 +61,13 @@ export class GroupEditPage {
     } catch {
       return;
     }
-    await this.shared.closeDialog();
+    await this.overlays.closeDialog();
     if (creating && this.first()) {
       await this.evaluations.goToEvaluation(undefined, undefined, undefined, this.classes.classSelected.id);
     }
   });
 
   async closeModal(): Promise<void> {
-    await this.shared.closeDialog();
+    await this.overlays.closeDialog();
   }
 }
