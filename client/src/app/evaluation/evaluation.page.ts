@@ -40,6 +40,7 @@ import { AttemptCardComponent } from './attempt-card/attempt-card.component';
 import {
   attemptWrite,
   keyText,
+  sameAttempt,
   type AttachedVideo,
   type AttemptFields,
   type AttemptKey,
@@ -488,19 +489,31 @@ export class EvaluationPage implements OnInit {
   }
 
   /**
-   * Queues one attempt's write with this status and its marks, and with the video when one has
-   * just been attached. Resolves true once the service holds it; a failure stays on the card.
+   * Queues one attempt's write with this status and its marks, and with the video or the local copy
+   * just attached. `key` is the attempt, the one shown at `index` unless the teacher has moved on
+   * since the video was asked for. Resolves true once the service holds it; a failure stays on the card.
    */
-  saveExamination(index: AttemptIndex, status: ExamStatus, video?: AttachedVideo): Promise<boolean> {
-    const key = this.pair?.keys[index];
+  saveExamination(
+    index: AttemptIndex,
+    status: ExamStatus,
+    attached: { video?: AttachedVideo; local?: string } = {},
+    key = this.pair?.keys[index],
+  ): Promise<boolean> {
     if (!key) return Promise.resolve(false);
-    const record = this.evaluations.examinations[index];
+    const shown = this.isShown(key);
+    const record = (shown ? this.evaluations.examinations[index] : this.writes.recordOf(key)) ?? {};
     record.eval_act_id = key.evalActId;
     record.pupil_id = key.pupilId;
     record.status = status;
-    if (video) record.media = { name: video.name };
-    this.unsavedMarks.delete(index);
-    return this.writes.write(attemptWrite(key, fieldsOf(record), video));
+    if (attached.local) record.local = attached.local;
+    if (attached.video) record.media = { name: attached.video.name };
+    if (shown) this.unsavedMarks.delete(index);
+    return this.writes.write(attemptWrite(key, fieldsOf(record), attached.video));
+  }
+
+  private isShown(key: AttemptKey): boolean {
+    const shown = this.pair?.keys[key.index];
+    return shown !== undefined && sameAttempt(shown, key);
   }
 
   /** Marks changed and not saved go to the service as drafts, so moving on loses none. */
@@ -624,32 +637,37 @@ export class EvaluationPage implements OnInit {
     }
   }
 
-  /** The choice between recording and the gallery; a tap while the sheet is open opens no second one. */
+  /**
+   * The choice between recording and the gallery for the attempt shown at `index`, which the video
+   * then goes to however the screen has moved on. A second tap while the sheet is up opens no
+   * second one; once a choice is made, the other attempt's button works at once.
+   */
   async presentActionSheet(index: AttemptIndex): Promise<void> {
-    if (this.sheetOpen) return;
+    const key = this.pair?.keys[index];
+    if (this.sheetOpen || !key) return;
     this.sheetOpen = true;
     try {
       const sheet = await this.actionSheetCtrl.create({
         header: 'Video',
         buttons: [
-          { text: 'Grabar', icon: 'recording', handler: () => void this.recordVideo(index) },
+          { text: 'Grabar', icon: 'recording', handler: () => void this.recordVideo(index, key) },
           {
             text: 'Añadir desde galería',
             icon: 'folder-outline',
-            handler: () => void this.getChooserFile(index),
+            handler: () => void this.getChooserFile(index, key),
           },
           { text: 'Cancelar', icon: 'close', role: 'cancel' },
         ],
       });
       this.sheetGone = sheet.onDidDismiss().then(() => undefined);
       await sheet.present();
-      await this.sheetGone;
+      await sheet.onWillDismiss();
     } finally {
       this.sheetOpen = false;
     }
   }
 
-  async recordVideo(index: AttemptIndex): Promise<void> {
+  async recordVideo(index: AttemptIndex, key = this.pair?.keys[index]): Promise<void> {
     let clip: ChosenVideo | undefined;
     try {
       clip = await this.videoSource.record();
@@ -668,16 +686,15 @@ export class EvaluationPage implements OnInit {
       return;
     }
     if (this.session.userIsTeacher()) {
-      await this.attachVideo(index, clip);
+      await this.attachVideo(index, clip, key);
     } else {
       // A browser's recorder names every clip alike: there the name gets a stamp, as a gallery file's does.
       const name = clip.fullPath ? clip.name : `${Date.now()}${clip.name}`;
-      this.evaluations.examinations[index].local = this.localPath(name);
-      await this.saveFileToLocal(clip, name, index, ExamStatus.Draft);
+      await this.saveFileToLocal(clip, name, index, ExamStatus.Draft, key);
     }
   }
 
-  async getChooserFile(index: AttemptIndex): Promise<void> {
+  async getChooserFile(index: AttemptIndex, key = this.pair?.keys[index]): Promise<void> {
     let file: ChosenVideo | undefined;
     try {
       file = await this.videoSource.pickFromGallery();
@@ -690,16 +707,14 @@ export class EvaluationPage implements OnInit {
       return;
     }
     await this.sheetGone;
-    await this.saveChosenFile(index, file);
+    await this.saveChosenFile(index, file, key);
   }
 
-  async saveChosenFile(index: AttemptIndex, file: ChosenVideo): Promise<void> {
+  async saveChosenFile(index: AttemptIndex, file: ChosenVideo, key = this.pair?.keys[index]): Promise<void> {
     if (this.session.userIsTeacher()) {
-      await this.attachVideo(index, file);
+      await this.attachVideo(index, file, key);
     } else {
-      const name = `${Date.now()}${file.name}`;
-      this.evaluations.examinations[index].local = this.localPath(name);
-      await this.saveFileToLocal(file, name, index, ExamStatus.Draft);
+      await this.saveFileToLocal(file, `${Date.now()}${file.name}`, index, ExamStatus.Draft, key);
     }
   }
 
@@ -707,7 +722,7 @@ export class EvaluationPage implements OnInit {
    * A teacher's video plays at once from the file, and its upload saves the attempt as a draft in
    * the background. The file is referenced, never read into the page.
    */
-  private async attachVideo(index: AttemptIndex, video: ChosenVideo): Promise<void> {
+  private async attachVideo(index: AttemptIndex, video: ChosenVideo, key?: AttemptKey): Promise<void> {
     let blob: Blob;
     try {
       blob = await video.read();
@@ -721,7 +736,7 @@ export class EvaluationPage implements OnInit {
       ...(video.fullPath && { fullPath: video.fullPath }),
       ...(video.file && { file: video.file }),
     };
-    this.saveInBackground(this.saveExamination(index, ExamStatus.Draft, attached));
+    this.saveInBackground(this.saveExamination(index, ExamStatus.Draft, { video: attached }, key));
   }
 
   /** Keeps the video in the local folder and then saves the attempt; a failed write saves nothing. */
@@ -730,6 +745,7 @@ export class EvaluationPage implements OnInit {
     name: string,
     index: AttemptIndex,
     status: ExamStatus,
+    key = this.pair?.keys[index],
   ): Promise<void> {
     try {
       await this.localVideos.save(name, video);
@@ -737,7 +753,7 @@ export class EvaluationPage implements OnInit {
       console.warn(`The video ${name} could not be kept in the local folder`, error);
       return;
     }
-    this.saveInBackground(this.saveExamination(index, status));
+    this.saveInBackground(this.saveExamination(index, status, { local: this.localPath(name) }, key));
   }
 
   /** The teacher goes on at once; the toast says when the service holds the attempt. */

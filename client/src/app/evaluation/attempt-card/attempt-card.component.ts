@@ -32,9 +32,9 @@ export function statusLabel(status: number | undefined): StatusLabel {
 }
 
 /** "Subiendo vídeo... 42 %" while a video goes up, from the share sent so far. */
-export function uploadText(upload: NonNullable<AttemptProgress['upload']>): string {
-  if (upload.fraction === undefined) return 'Vídeo en cola para subir';
-  return `Subiendo vídeo... ${Math.floor(upload.fraction * 100)} %`;
+export function uploadText({ sending, fraction }: NonNullable<AttemptProgress['upload']>): string {
+  if (!sending) return 'Vídeo en cola para subir';
+  return fraction === undefined ? 'Subiendo vídeo...' : `Subiendo vídeo... ${Math.floor(fraction * 100)} %`;
 }
 
 /**

@@ -1,5 +1,5 @@
 import { HttpErrorResponse } from '@angular/common/http';
-import { Injectable, inject } from '@angular/core';
+import { Injectable, NgZone, inject } from '@angular/core';
 import { ExamStatus, type EvaluationActivity } from '@brinku/protocol';
 import { DEFAULT_ERROR, messageOf } from '../../services/error-message';
 import { EvaluationsService } from '../../services/evaluations.service';
@@ -17,8 +17,8 @@ import {
 
 /** What an attempt card shows about the writes of its attempt. */
 export interface AttemptProgress {
-  /** A video of the attempt is on its way: waiting for its turn, or sent up to `fraction` (0 to 1). */
-  upload?: { fraction?: number };
+  /** A video of the attempt is on its way: waiting for its turn, or being sent, `fraction` (0 to 1) of it so far. */
+  upload?: { sending: boolean; fraction?: number };
   /** Writes are waiting or under way. */
   busy: boolean;
   /** The status the waiting writes store. */
@@ -77,6 +77,7 @@ class AttemptQueue {
 export class AttemptWritesService {
   private readonly evaluations = inject(EvaluationsService);
   private readonly session = inject(SessionStore);
+  private readonly zone = inject(NgZone);
   private readonly queues = new Map<string, AttemptQueue>();
   /** Uploads take turns: each holds the link alone, and the service refuses a user's third at once. */
   private uploadTurn: Promise<unknown> = Promise.resolve();
@@ -86,6 +87,12 @@ export class AttemptWritesService {
    * false when it failed; the failure is then shown on the attempt.
    */
   write(write: AttemptWrite): Promise<boolean> {
+    // A write may come after the browser's own promises (a file read, a local copy), which leave
+    // Angular's zone: its requests and results run in it again, so that they show on the screen.
+    return this.zone.run(() => this.queue(write));
+  }
+
+  private queue(write: AttemptWrite): Promise<boolean> {
     const queue = this.queueOf(write.key);
     queue.latestFields = write.fields;
     if (write.video) {
@@ -138,7 +145,7 @@ export class AttemptWritesService {
     return {
       busy,
       ...(busy && { status: queue.latestFields?.status }),
-      ...(video && { upload: queue.uploading ? { fraction: queue.fraction } : {} }),
+      ...(video && { upload: { sending: queue.uploading, fraction: queue.fraction } }),
       ...(queue.parkedVideo && { videoFailure: queue.parkedVideo.message }),
       ...(queue.fieldsFailure && { failure: queue.fieldsFailure }),
     };
@@ -160,6 +167,15 @@ export class AttemptWritesService {
     if (this.holdsUnstored(queue) && queue.latestFields) Object.assign(record, queue.latestFields);
     const video = this.unstoredVideo(queue);
     if (video) record.media = describe(video);
+  }
+
+  /**
+   * The attempt's record in the open evaluation, or what its writes hold when it has none there:
+   * for an attempt the screen no longer shows.
+   */
+  recordOf(key: AttemptKey): HeldExamination | undefined {
+    const latest = this.queues.get(keyText(key))?.latestFields;
+    return this.heldRecord(key) ?? (latest && { ...latest });
   }
 
   /** Whether the attempt holds something not yet stored: waiting, under way or failed. */
@@ -248,7 +264,6 @@ export class AttemptWritesService {
   private async uploading<T>(queue: AttemptQueue, send: () => Promise<T>): Promise<T> {
     const turn = this.uploadTurn.then(() => {
       queue.uploading = true;
-      queue.fraction = 0;
       return send();
     });
     this.uploadTurn = turn.catch(() => undefined);
