@@ -715,8 +715,11 @@ test.describe('the evaluation screen with a whole class', () => {
     await expect(
       page.locator('app-attempt-card').filter({ hasText: 'Vídeo en cola para subir' }),
     ).toHaveCount(2);
-    const queuedPupilChanges: number[] = [];
-    for (let n = 10; n >= 6; n--) queuedPupilChanges.push(await measure(previous, `${n} / 30 alumnos`));
+    // Pupils whose own attempts have no video, as those of the changes measured before.
+    const queuedPupilChanges = await pupilChanges(11);
+    // Back to a pupil whose two videos wait: two players are built from the files.
+    const withPlayers: number[] = [];
+    for (let n = 15; n >= 11; n--) withPlayers.push(await measure(previous, `${n} / 30 alumnos`));
     sampling = false;
     await sampler;
     await cdp.send('HeapProfiler.collectGarbage');
@@ -729,6 +732,7 @@ test.describe('the evaluation screen with a whole class', () => {
     const report = [
       `change of pupil, scripting ms, no upload queued: ${ms(idlePupilChanges)}`,
       `change of pupil, scripting ms, ten 100 MiB uploads queued on 512 KB/s: ${ms(queuedPupilChanges)}`,
+      `change of pupil back to pupils without (4) and with (1) queued videos, whose players are built: ${ms(withPlayers)}`,
       `change of activity, scripting ms: ${ms(activityChanges)}`,
       `attach to playing locally: 68 KB clip ${(small.playable! - small.chosen).toFixed(0)} ms (its upload stored after ${(storedAt - small.chosen).toFixed(0)} ms, when the screen used to show it, 1000 ms later); 100 MiB on 512 KB/s ${(big1.playable! - big1.chosen).toFixed(0)} ms`,
       `heap with ten 100 MiB videos queued: ${mib(before)} MiB before attaching, ${mib(peak)} MiB at most, ${mib(queued)} MiB after a collection (+${mib(queued - before)} MiB)`,

@@ -104,6 +104,7 @@ export class EvaluationPage implements OnInit {
   private readonly state: EvaluationNavigationState = inject(Router).currentNavigation()?.extras.state ?? {};
 
   protected readonly attempts = [0, 1] as const satisfies readonly AttemptIndex[];
+  protected readonly status = ExamStatus;
   readonly cursor = new EvaluationCursor(
     () => this.skills.skills,
     () => this.evaluations.evaluation,

@@ -195,6 +195,19 @@ describe('ClassesService pupils of a class', () => {
     expect(classes.classes[1].num_pupils).toBe(5);
   });
 
+  it("the class list's own row follows too, also once the list has been reloaded since the class was chosen", async () => {
+    const { classes, http } = setUp();
+    classes.classSelected = { id: 3, num_pupils: 1 };
+    // Reloaded after an edit of the class: the row is another object than the selected class.
+    classes.classes = [{ id: 3, num_pupils: 1 }];
+    const deleted = classes.deletePupil(21);
+    http.expectOne(url('centers/pupils/21')).flush({ result: 'OK' });
+    await deleted;
+    http.expectOne(url('centers/classes/3/info')).flush({ result: 'OK', data: { pupils: [] } });
+    await classes.pupilsReloaded;
+    expect([classes.classSelected.num_pupils, classes.classes[0].num_pupils]).toEqual([0, 0]);
+  });
+
   it('of two loads in flight, the reply that arrives last wins', async () => {
     const { classes, http } = setUp();
     classes.classSelected = { id: 3 };

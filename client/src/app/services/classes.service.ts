@@ -54,8 +54,12 @@ export class ClassesService {
     const info = await this.read(() => this.api.getClassPupils(required(classId, 'class')));
     this.pupils = info?.pupils ?? [];
     // The list of classes is not reloaded when a pupil is added or removed from the class screen,
-    // so the selected class's count follows its pupils here.
-    if (classId === this.classSelected.id) this.classSelected.num_pupils = this.pupils.length;
+    // so the selected class's count follows its pupils here, and so does the list's row for it,
+    // which is another record once the list has been reloaded (after an edit of the class).
+    if (classId !== this.classSelected.id) return;
+    for (const record of [this.classSelected, ...this.classes.filter(({ id }) => id === classId)]) {
+      record.num_pupils = this.pupils.length;
+    }
   }
 
   async addClass(classRecord = this.classSelected): Promise<void> {

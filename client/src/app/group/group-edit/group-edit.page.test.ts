@@ -82,14 +82,22 @@ describe('GroupEditPage', () => {
     expect(fakes.nav.navigateForward).not.toHaveBeenCalled();
   });
 
-  it('stays open with what was typed when the save fails', async () => {
-    const { page, fakes, http, classes } = await open({ name: 'x' });
+  it('a class saved without a name stays open with what was typed, and the alert says why', async () => {
+    const { page, fakes, http, classes } = await open({ name: '', group_id: 2 });
     const saving = page.saveClass();
     http
       .expectOne(url('centers/classes/new'))
-      .flush({ msg: 'no' }, { status: 400, statusText: 'Bad Request' });
+      .flush(
+        { result: 'KO', msg: 'El campo «class.name» no puede estar vacío' },
+        { status: 400, statusText: 'Bad Request' },
+      );
     await saving;
+    await settle();
     expect(fakes.modals.dismiss).not.toHaveBeenCalled();
-    expect(classes.classSelected.name).toBe('x');
+    expect(classes.classSelected).toMatchObject({ name: '', group_id: 2 });
+    expect(fakes.alerts.last?.options).toMatchObject({
+      header: 'error',
+      message: 'El campo «class.name» no puede estar vacío',
+    });
   });
 });
