@@ -1,9 +1,16 @@
 import { randomUUID } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { expect, type APIRequestContext } from '@playwright/test';
 import type { ApiResponse, EvaluationFull } from '@brinku/protocol';
 import type { Account } from './accounts';
 
 export const unique = () => randomUUID().slice(0, 6);
+
+/** A real clip of the catalogue as the app sends a teacher's video: a data URL in the JSON body. */
+export const CLIP_DATA_URL = `data:video/mp4;base64,${readFileSync(
+  fileURLToPath(new URL('../../server/statics/catalogue/activities/1.mp4', import.meta.url)),
+).toString('base64')}`;
 
 /** Sends one request of the REST API and gives the reply's envelope, failing the test on an error. */
 async function call<T>(api: APIRequestContext, method: 'post' | 'put' | 'get', path: string, data?: object) {
@@ -57,6 +64,16 @@ async function whoAmI(api: APIRequestContext, owner: Account & { id?: number; ce
     password: owner.password,
   });
   return { id: login['id'] as number, centerId: login['center_id'] as number };
+}
+
+/** Plans another evaluation of the whole catalogue for the class; gives its id. */
+export async function addEvaluation(api: APIRequestContext, classId: number, name: string): Promise<number> {
+  const activities = (await call<unknown[]>(api, 'get', 'skills/activities/all')).data!;
+  return (
+    await call<number>(api, 'post', 'evaluations/new', {
+      evaluation: { name, class_id: classId, activities },
+    })
+  ).data!;
 }
 
 export async function evaluationInfo(api: APIRequestContext, evaluationId: number): Promise<EvaluationFull> {

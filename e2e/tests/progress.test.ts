@@ -105,7 +105,7 @@ async function seed(api: APIRequestContext, teacher: { id: number; centerId: num
     const reply = (await data(
       api.post('evaluations/examinations/new', { data: { examination } }),
     )) as AddExaminationReply;
-    expect(reply.video).toMatch(/\.mp4$/);
+    expect(reply.video).toMatch(/^[0-9a-f]{32}\.mp4\?exp=\d+&sig=[\w-]{43}$/);
   };
   const [first, second] = autumn.skills[0].activities;
   const [alvaro, lucia, zoe] = pupilIds;

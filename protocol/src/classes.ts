@@ -45,3 +45,35 @@ export interface ClassInfo {
   pupils: PupilRecord[];
   [key: string]: unknown;
 }
+
+/** The most pupils one import may bring into a class. */
+export const MAX_IMPORTED_PUPILS = 60;
+
+/** A pupil of an import: a new pupil's fields, the class being the import's. */
+export type ImportedPupilRecord = { name: string } & Pick<
+  PupilRecord,
+  | 'birthday'
+  | 'height'
+  | 'weight'
+  | 'genre'
+  | 'race_id'
+  | 'hand'
+  | 'foot'
+  | 'disability'
+  | 'disability_text'
+  | 'practice_sport'
+  | 'practice_sport_text'
+  | 'practice_sport_hours'
+>;
+
+export interface ImportPupilsBody {
+  class_id: number;
+  pupils: ImportedPupilRecord[];
+}
+
+/** The words under which the pupil editor offers each code of a pupil's sex, dominant hand and foot. */
+export const PUPIL_CODE_WORDS = {
+  genre: { M: 'Mujer', H: 'Hombre' },
+  hand: { D: 'Derecha', I: 'Izquierda', N: 'No establecida' },
+  foot: { D: 'Derecho', I: 'Izquierdo', N: 'No establecido' },
+} as const satisfies Record<'genre' | 'hand' | 'foot', Record<string, string>>;

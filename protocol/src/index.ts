@@ -5,4 +5,5 @@ export * from './limits';
 export * from './classes';
 export * from './skills';
 export * from './evaluations';
+export * from './results';
 export * from './endpoints';

@@ -84,6 +84,22 @@ export function request(
   });
 }
 
+/** Logs in over `agent` as the app does and gives the session's token. */
+export async function logIn(
+  agent: http.Agent,
+  serviceUrl: string,
+  apiKey: string,
+  email: string,
+  password: string,
+) {
+  const login = await request(agent, `${serviceUrl}/api/v1/users/login`, {
+    method: 'PUT',
+    headers: { 'api-key': apiKey, 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password }),
+  });
+  return (JSON.parse(login.body.toString()) as { token: string }).token;
+}
+
 export interface Throughput {
   perSecond: number;
   p50: number;

@@ -4,7 +4,7 @@ import { createCenter, createUser } from '../src/accounts/users';
 import { loadCatalogue } from '../src/catalogue/load';
 import { createClass } from '../src/classes/classes';
 import { createPupil } from '../src/classes/pupils';
-import type { Db } from '../src/db/open';
+import { openDatabase, type Db } from '../src/db/open';
 import { checks, evalActivities, examinations, groups } from '../src/db/schema';
 import { createEvaluation } from '../src/evaluations/evaluations';
 
@@ -37,7 +37,7 @@ export async function seedClass(db: Db, pupils: number) {
     pupilIds.push(await createPupil(db, { class_id: classId, name: `Alumna o alumno ${n}` }));
   }
   const evaluationId = await createEvaluation(db, { name: 'Evaluación del banco', class_id: classId });
-  return { email, pupilIds, evaluationId };
+  return { email, centerId: center.id, pupilIds, evaluationId };
 }
 
 /** A teacher's class of PUPILS pupils, each examined twice at every activity, as a teacher saves them. */
@@ -81,4 +81,14 @@ export async function seed(db: Db) {
     .where(eq(examinations.evaluation_id, evaluationId))
     .orderBy(asc(examinations.id));
   return { email, evaluationId, attempts };
+}
+
+/** `seed` into the database that the settings name, closed again once seeded (the service then opens it). */
+export async function seedDatabase(settings: Parameters<typeof openDatabase>[0]) {
+  const database = await openDatabase(settings);
+  try {
+    return await seed(database.db);
+  } finally {
+    await database.close();
+  }
 }

@@ -12,8 +12,8 @@ import { PgDialect } from 'drizzle-orm/pg-core';
 import type { PGlite } from '@electric-sql/pglite';
 import { openDatabase, POSTGRES_OPTIONS } from '../src/db/open';
 import { recordStatement } from '../src/evaluations/record';
-import { PASSWORD, PUPILS, seed } from './record-data';
-import { closedLoop, percentiles, request, startService, type Throughput } from './http-load';
+import { PASSWORD, PUPILS, seedDatabase } from './record-data';
+import { closedLoop, logIn, percentiles, request, startService, type Throughput } from './http-load';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 const CLIENT_COUNTS = [1, 10];
@@ -82,14 +82,7 @@ async function pgliteStatement(client: PGlite, evaluationId: number, clients: nu
   return closedLoop(clients, SECONDS, () => client.query(query.sql, query.params, asText));
 }
 
-const seeded = await (async () => {
-  const database = await openDatabase(settings);
-  try {
-    return await seed(database.db);
-  } finally {
-    await database.close();
-  }
-})();
+const seeded = await seedDatabase(settings);
 
 const service = await startService({
   DATA_DIR: dataDir,
@@ -101,12 +94,7 @@ const served: Record<number, Throughput> = {};
 const changed: Record<number, Throughput> = {};
 const sizes: Record<string, number> = {};
 try {
-  const login = await request(agent, `${service.url}/api/v1/users/login`, {
-    method: 'PUT',
-    headers: { 'api-key': API_KEY, 'content-type': 'application/json' },
-    body: JSON.stringify({ email: seeded.email, password: PASSWORD }),
-  });
-  const { token } = JSON.parse(login.body.toString()) as { token: string };
+  const token = await logIn(agent, service.url, API_KEY, seeded.email, PASSWORD);
   const url = `${service.url}/api/v1/evaluations/${seeded.evaluationId}/info`;
   const get = async (encoding: string) => {
     const reply = await request(agent, url, {

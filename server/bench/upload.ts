@@ -2,7 +2,8 @@
 // own, so its resident memory is measured alone (peak RSS from /proc, reset before each measure):
 //   1. one upload of a 100 MiB video: the rise of the peak RSS over the idle service, and its time
 //      against Fastify's own JSON body parser taking the same body in another fresh child (the baseline);
-//   2. ten such uploads at once: the rise of the peak RSS.
+//   2. ten such uploads at once (two by each of five users: a user has two in flight at most): the rise of
+//      the peak RSS.
 // Runs on PGlite in memory, or on the PostgreSQL that DATABASE_URL names.
 // Run: `npx tsx server/bench/upload.ts` (UPLOAD_MIB sets the video size); it exits with 1 over a limit.
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -15,6 +16,7 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { eq } from 'drizzle-orm';
 import Fastify from 'fastify';
+import { createUser } from '../src/accounts/users';
 import { buildApp } from '../src/app';
 import { loadCatalogue } from '../src/catalogue/load';
 import { loadConfig } from '../src/config';
@@ -31,7 +33,8 @@ const FIXTURE_CATALOGUE = fileURLToPath(new URL('../test/fixtures/catalogue.json
 
 interface Ready {
   port: number;
-  token?: string;
+  /** The teacher's first, then the centre administrators'. */
+  tokens?: string[];
   evalActId?: number;
   pupilIds?: number[];
 }
@@ -44,22 +47,37 @@ async function serveBrinku(dataDir: string): Promise<void> {
     : await openEmbedded();
   const db = database.db;
   await loadCatalogue(db, FIXTURE_CATALOGUE);
-  const { email, pupilIds, evaluationId } = await seedClass(db, AT_ONCE);
+  const { email, centerId, pupilIds, evaluationId } = await seedClass(db, AT_ONCE);
+  const admins: string[] = [];
+  for (let n = 1; n < AT_ONCE / 2; n++) {
+    const admin = await createUser(db, {
+      email: `direccion${n}-${email}`,
+      name: `Dirección ${n}`,
+      password: PASSWORD,
+      user_type: 2,
+      center_id: centerId,
+    });
+    admins.push(admin.email);
+  }
   const [evalAct] = await db
     .select()
     .from(evalActivities)
     .where(eq(evalActivities.evaluation_id, evaluationId));
   const app = await buildApp({ config, db, logger: false });
   await app.listen({ port: 0, host: '127.0.0.1' });
-  const login = await app.inject({
-    method: 'PUT',
-    url: '/api/v1/users/login',
-    headers: { 'api-key': API_KEY },
-    payload: { email, password: PASSWORD },
-  });
+  const tokens: string[] = [];
+  for (const user of [email, ...admins]) {
+    const login = await app.inject({
+      method: 'PUT',
+      url: '/api/v1/users/login',
+      headers: { 'api-key': API_KEY },
+      payload: { email: user, password: PASSWORD },
+    });
+    tokens.push(login.json().token);
+  }
   const ready: Ready = {
     port: (app.server.address() as { port: number }).port,
-    token: login.json().token,
+    tokens,
     evalActId: evalAct.id,
     pupilIds,
   };
@@ -132,9 +150,15 @@ function post(port: number, path: string, parts: Buffer[], headers: Record<strin
 
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'brinku-bench-upload-'));
+  // An MP4's `ftyp` box, then an `mdat` box of random bytes.
+  const mdat = Buffer.alloc(8);
+  mdat.writeUInt32BE(VIDEO_MIB * MIB - 24);
+  mdat.write('mdat', 4, 'latin1');
   const video = Buffer.concat([
-    Buffer.from('00000018667479706d703432', 'hex'),
-    randomBytes(VIDEO_MIB * MIB - 12),
+    Buffer.from('00000018667479706d70343200000000', 'hex'),
+    Buffer.from('mp42isom', 'latin1'),
+    mdat,
+    randomBytes(VIDEO_MIB * MIB - 32),
   ]);
   const base64 = Buffer.from(`data:video/mp4;base64,${video.toString('base64')}`);
   const bodyOf = (ready: Ready, pupilId: number, id?: number) => [
@@ -148,10 +172,10 @@ async function main(): Promise<void> {
   const brinku = await startChild('serve-brinku', dataDir);
   const { ready } = brinku;
   const pid = brinku.process.pid!;
-  const upload = (pupilId: number) =>
+  const upload = (pupilId: number, token = ready.tokens![0]) =>
     post(ready.port, '/api/v1/evaluations/examinations/new', bodyOf(ready, pupilId), {
       'api-key': API_KEY,
-      authorization: ready.token!,
+      authorization: token,
     });
   const ok = (reply: { status: number; body: string }) => {
     if (reply.status !== 200) throw new Error(`upload: ${reply.status} ${reply.body}`);
@@ -170,7 +194,7 @@ async function main(): Promise<void> {
       bodyOf(ready, ready.pupilIds![0], examinationId),
       {
         'api-key': API_KEY,
-        authorization: ready.token!,
+        authorization: ready.tokens![0],
       },
       'PUT',
     );
@@ -187,7 +211,12 @@ async function main(): Promise<void> {
 
   const idleMany = status(pid, 'VmRSS');
   resetPeak(pid);
-  const many = await Promise.all(ready.pupilIds!.slice(1).concat(ready.pupilIds![1]).map(upload));
+  const many = await Promise.all(
+    ready
+      .pupilIds!.slice(1)
+      .concat(ready.pupilIds![1])
+      .map((pupilId, n) => upload(pupilId, ready.tokens![n % ready.tokens!.length])),
+  );
   many.forEach(ok);
   const manyPeak = status(pid, 'VmHWM') - idleMany;
   brinku.process.kill();

@@ -6,12 +6,18 @@ import { Headers } from '@brinku/protocol';
 import { requireSession } from './access/session';
 import { purgeSessionsHourly } from './accounts/session-purge';
 import type { Config } from './config';
+import { resolveVideoLinkKey } from './config/video-link-key';
+import { keepRoomForTheDatabase } from './db/disk-room';
 import type { Db } from './db/open';
 import { requireApiKey } from './http/api-key';
+import { closeIdleBodies } from './http/body-idle';
+import { loggedPath } from './http/log-redaction';
 import { clientErrorHandler, frameworkErrors, refuseInvalidPreflight } from './http/client-errors';
 import { COMPRESS_THRESHOLD } from './http/cached-reply';
 import { installErrorHandling } from './http/errors';
 import { schemaErrorFormatter } from './http/schema-messages';
+import { UploadSlots } from './evaluations/upload-slots';
+import { VideoLinks } from './evaluations/video-links';
 import { sweepVideosRegularly } from './evaluations/video-sweep';
 import { VideoStore } from './evaluations/videos';
 import { refuseNulCharacters } from './http/text';
@@ -20,6 +26,7 @@ import { accountResetRoutes } from './routes/account-reset';
 import { centerCataloguesRoutes, centersRoutes } from './routes/centers';
 import { evaluationsRoutes } from './routes/evaluations';
 import { skillsRoutes } from './routes/skills';
+import { staffRoutes } from './routes/staff';
 import { readPathIds } from './routes/params';
 import { installStatics, STATICS_DIR } from './routes/statics';
 import { usersRoutes, type AccountLimits } from './routes/users';
@@ -34,20 +41,26 @@ export interface AppOptions {
   limits?: Partial<AccountLimits>;
   /** Default: `server/statics/`. */
   staticsDir?: string;
-  /** Default: the `examinations/` folder of the data folder, with the settings' size limit. */
+  /** Default: the `examinations/` folder of the data folder, with the settings' size limit and reserve. */
   videos?: VideoStore;
 }
+
+/** Uploads in flight per user. */
+const UPLOADS_PER_USER = 2;
 
 const MINUTE = 60_000;
 const MIB = 1024 * 1024;
 
 export const DEFAULT_LIMITS: AccountLimits = {
   // Per address and e-mail this bounds password guessing on one account from one place; per address it
-  // stays high enough for a school whose teachers all come from one public address.
+  // stays high enough for a school whose teachers all come from one public address. A login with a
+  // token of the user's own device counts against that token only, so nobody at the address can lock
+  // a teacher out of their device.
   login: {
-    perAddress: { max: 100, windowMs: 15 * MINUTE },
+    perAddress: { max: 300, windowMs: 15 * MINUTE },
     perAddressAndEmail: { max: 10, windowMs: 15 * MINUTE },
   },
+  device: { max: 10, windowMs: 15 * MINUTE },
   recovery: {
     perAddress: { max: 30, windowMs: 60 * MINUTE },
     perAddressAndEmail: { max: 5, windowMs: 60 * MINUTE },
@@ -91,11 +104,12 @@ function proxyTrust(setting: Config['trustProxy']) {
 
 interface ApiOptions extends Required<Pick<AppOptions, 'config' | 'db' | 'mailer' | 'videos'>> {
   limits: AccountLimits;
+  links: VideoLinks;
 }
 
 /** `/api/v1/`: every route needs the app's key; every route but the account ones and the centre catalogues needs a session. */
 async function apiRoutes(api: FastifyInstance, options: ApiOptions): Promise<void> {
-  const { config, db, mailer, limits, videos } = options;
+  const { config, db, mailer, limits, videos, links } = options;
   requireApiKey(api, config.apiKey);
   await api.register(usersRoutes, {
     db,
@@ -108,7 +122,14 @@ async function apiRoutes(api: FastifyInstance, options: ApiOptions): Promise<voi
   await api.register(async (domain) => {
     requireSession(domain, db, config.sessionHours);
     await domain.register(centersRoutes, { db, videos });
-    await domain.register(evaluationsRoutes, { db, videos, sessionHours: config.sessionHours });
+    await domain.register(staffRoutes, { db, mailer, publicUrl: config.publicUrl });
+    await domain.register(evaluationsRoutes, {
+      db,
+      videos,
+      links,
+      slots: new UploadSlots(UPLOADS_PER_USER),
+      sessionHours: config.sessionHours,
+    });
     await domain.register(skillsRoutes, { db, publicUrl: config.publicUrl });
   });
 }
@@ -140,12 +161,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   purgeSessionsHourly(app, db, config.sessionHours);
   refuseNulCharacters(app);
   readPathIds(app);
-  // Method, path, status and time only: queries hold reset tokens, headers and bodies hold secrets.
+  closeIdleBodies(app, config.bodyIdleSeconds);
+  if (!config.databaseUrl) keepRoomForTheDatabase(app, config.dataDir);
+  // Method, path, status and time only: queries hold reset tokens and video signatures, a video's path its
+  // name, headers and bodies hold secrets.
   app.addHook('onResponse', async (request, reply) => {
     request.log.info(
       {
         method: request.method,
-        url: request.url.split('?')[0],
+        url: loggedPath(request.url),
         status: reply.statusCode,
         ms: Math.round(reply.elapsedTime),
       },
@@ -170,7 +194,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   const videos =
     options.videos ??
-    new VideoStore(config.dataDir, config.maxVideoMb * MIB, app.log, config.videoSweepMinutes * MINUTE);
+    new VideoStore(
+      config.dataDir,
+      config.maxVideoMb * MIB,
+      app.log,
+      config.videoSweepMinutes * MINUTE,
+      config.diskReserveMb * MIB,
+    );
+  const links = new VideoLinks(resolveVideoLinkKey(config.dataDir, config.videoLinkKey));
   // What a crash or a failed save left behind goes before the first request comes in, and later.
   sweepVideosRegularly(app, db, videos);
   await app.register(apiRoutes, {
@@ -178,10 +209,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     config,
     db,
     videos,
+    links,
     mailer: options.mailer ?? createMailer(config),
     limits: { ...DEFAULT_LIMITS, ...options.limits },
   });
   await app.register(accountResetRoutes, { db });
-  await installStatics(app, config.clientDir, options.staticsDir ?? STATICS_DIR, videos.folder);
+  await installStatics(app, config.clientDir, options.staticsDir ?? STATICS_DIR, {
+    folder: videos.folder,
+    links,
+  });
   return app;
 }

@@ -23,6 +23,12 @@ export interface Config {
   smtpUrl?: string;
   mailFrom: string;
   maxVideoMb: number;
+  /** Absent: the key kept in the data folder (see `resolveVideoLinkKey`). */
+  videoLinkKey?: string;
+  /** A request body that sends nothing for this long is closed. */
+  bodyIdleSeconds: number;
+  /** Free space that uploads leave on the videos' disk. */
+  diskReserveMb: number;
   /** Leftover upload and video files older than this are removed, at start and this often. */
   videoSweepMinutes: number;
   corsOrigins: string[];
@@ -46,6 +52,29 @@ function positiveNumber(env: Env, name: string, fallback: number): number {
     throw new FatalError(`${name} debe ser un número mayor que cero (valor recibido: "${raw}")`);
   }
   return value;
+}
+
+function nonNegativeNumber(env: Env, name: string, fallback: number): number {
+  const raw = setting(env, name);
+  if (raw === undefined) return fallback;
+  const value = Number(raw);
+  if (!Number.isFinite(value) || value < 0) {
+    throw new FatalError(`${name} debe ser un número, cero o mayor (valor recibido: "${raw}")`);
+  }
+  return value;
+}
+
+/** Shorter keys are too easy to guess; the value itself is never repeated in the complaint. */
+const MIN_LINK_KEY_LENGTH = 32;
+
+function videoLinkKey(env: Env): string | undefined {
+  const key = setting(env, 'VIDEO_LINK_KEY');
+  if (key !== undefined && key.length < MIN_LINK_KEY_LENGTH) {
+    throw new FatalError(
+      `VIDEO_LINK_KEY debe tener al menos ${MIN_LINK_KEY_LENGTH} caracteres (tiene ${key.length}); sin él, el servicio guarda una clave aleatoria en la carpeta de datos`,
+    );
+  }
+  return key;
 }
 
 function port(env: Env): number {
@@ -130,6 +159,9 @@ export function loadConfig(env: Env = process.env): Config {
     smtpUrl: url(env, 'SMTP_URL', ['smtp:', 'smtps:']),
     mailFrom: setting(env, 'MAIL_FROM') ?? 'Brinku <no-reply@localhost>',
     maxVideoMb: positiveNumber(env, 'MAX_VIDEO_MB', 200),
+    videoLinkKey: videoLinkKey(env),
+    bodyIdleSeconds: positiveNumber(env, 'BODY_IDLE_SECONDS', 30),
+    diskReserveMb: nonNegativeNumber(env, 'DISK_RESERVE_MB', 1024),
     videoSweepMinutes: positiveNumber(env, 'VIDEO_SWEEP_MINUTES', 60),
     corsOrigins: [...new Set([...corsOrigins, ...CAPACITOR_ORIGINS])],
     clientDir: folder(env, 'CLIENT_DIR', resolve(REPO_ROOT, 'client/dist/app')),

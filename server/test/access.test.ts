@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createCenter, type User } from '../src/accounts/users';
-import { addUser, buildTestApp, loginToken, type TestApp } from './helpers';
+import type { User } from '../src/accounts/users';
+import { buildTestApp, type TestApp } from './helpers';
 import {
   classTables,
   GROUP_ID,
@@ -8,27 +8,21 @@ import {
   insertEvaluation,
   insertExamination,
   insertPupil,
+  staffOfTwoCentres,
+  type StaffRole,
 } from './class-fixtures';
 
 // Who may do what with a teacher's class, over every class, pupil and evaluation endpoint.
 
 let test: TestApp;
 let owner: User;
-let users: Record<'owner' | 'other' | 'adminSame' | 'adminOther', User>;
-const tokens: Record<string, string> = {};
+let users: Record<StaffRole, User>;
+let tokens: Record<string, string>;
 
 beforeAll(async () => {
   test = await buildTestApp();
-  const centerA = (await createCenter(test.db, 'CEIP A')).id;
-  const centerB = (await createCenter(test.db, 'CEIP B')).id;
-  users = {
-    owner: await addUser(test.db, { center_id: centerA }),
-    other: await addUser(test.db, { center_id: centerA }),
-    adminSame: await addUser(test.db, { center_id: centerA, user_type: 2 }),
-    adminOther: await addUser(test.db, { center_id: centerB, user_type: 2 }),
-  };
+  ({ users, tokens } = await staffOfTwoCentres(test));
   owner = users.owner;
-  for (const [role, user] of Object.entries(users)) tokens[role] = await loginToken(test, user.email);
   tokens.bad = 'x'.repeat(43);
 });
 afterAll(() => test.close());
@@ -230,19 +224,20 @@ describe('access to classes, pupils and evaluations', () => {
 });
 
 describe('moving a pupil or an evaluation to another class', () => {
+  // The fixture's evaluation has an examination: it stays in its class (409) once the move is allowed.
   const moves: {
     mover: 'owner' | 'other' | 'adminSame';
     target: string;
     keeper: 'other' | 'adminOther';
-    status: number;
+    statuses: [number, number];
   }[] = [
-    { mover: 'owner', target: 'a colleague’s class', keeper: 'other', status: 404 },
-    { mover: 'other', target: 'their own class', keeper: 'other', status: 404 },
-    { mover: 'adminSame', target: 'a class of another centre', keeper: 'adminOther', status: 404 },
-    { mover: 'adminSame', target: 'another class of the centre', keeper: 'other', status: 200 },
+    { mover: 'owner', target: 'a colleague’s class', keeper: 'other', statuses: [404, 404] },
+    { mover: 'other', target: 'their own class', keeper: 'other', statuses: [404, 404] },
+    { mover: 'adminSame', target: 'a class of another centre', keeper: 'adminOther', statuses: [404, 404] },
+    { mover: 'adminSame', target: 'another class of the centre', keeper: 'other', statuses: [200, 409] },
   ];
 
-  it.each(moves)('by $mover, to $target: $status', async ({ mover, keeper, status }) => {
+  it.each(moves)('by $mover, to $target: $statuses', async ({ mover, keeper, statuses }) => {
     const fx = await ownerClass();
     const target = await insertClass(test.db, users[keeper], 'Destino');
     const before = await classTables(test.db);
@@ -254,12 +249,12 @@ describe('moving a pupil or an evaluation to another class', () => {
       body: { evaluation: { id: fx.evaluationId, name: 'Otoño', class_id: target } },
       token: tokens[mover],
     });
-    expect([pupilMove.statusCode, evaluationMove.statusCode]).toEqual([status, status]);
+    expect([pupilMove.statusCode, evaluationMove.statusCode]).toEqual(statuses);
     const after = await classTables(test.db);
-    if (status !== 200) expect(after).toEqual(before);
+    if (statuses[0] !== 200) expect(after).toEqual(before);
     else {
       expect(after.pupilRows.find((row) => row.id === fx.pupilId)?.class_id).toBe(target);
-      expect(after.evaluationRows.find((row) => row.id === fx.evaluationId)?.class_id).toBe(target);
+      expect(after.evaluationRows.find((row) => row.id === fx.evaluationId)?.class_id).toBe(fx.classId);
     }
   });
 });

@@ -2,6 +2,7 @@ import { asc } from 'drizzle-orm';
 import { expect } from 'vitest';
 import type { Db } from '../src/db/open';
 import { classes, evalActivities, evaluations, examinations, pupils } from '../src/db/schema';
+import { createCenter, type User } from '../src/accounts/users';
 import { addUser, buildTestApp, loginToken, type TestApp } from './helpers';
 
 // Rows written straight into the test database, for the state a test starts from.
@@ -88,4 +89,24 @@ export function requestsOf(session: () => { test: TestApp; token: string }) {
     return reply.json().data;
   };
   return { call, data };
+}
+
+export type StaffRole = 'owner' | 'other' | 'adminSame' | 'adminOther';
+
+/**
+ * A teacher who owns what the test makes, another teacher and the administrator of their centre, and the
+ * administrator of another centre, each logged in.
+ */
+export async function staffOfTwoCentres(test: TestApp, centreNames = ['CEIP A', 'CEIP B']) {
+  const centerA = (await createCenter(test.db, centreNames[0])).id;
+  const centerB = (await createCenter(test.db, centreNames[1])).id;
+  const users: Record<StaffRole, User> = {
+    owner: await addUser(test.db, { center_id: centerA }),
+    other: await addUser(test.db, { center_id: centerA }),
+    adminSame: await addUser(test.db, { center_id: centerA, user_type: 2 }),
+    adminOther: await addUser(test.db, { center_id: centerB, user_type: 2 }),
+  };
+  const tokens: Record<string, string> = {};
+  for (const [role, user] of Object.entries(users)) tokens[role] = await loginToken(test, user.email);
+  return { users, tokens };
 }

@@ -183,6 +183,18 @@ describe('pupils', () => {
     });
   });
 
+  it.each([
+    [' 1,30 m ', '27 kg', '1,30 m', '27 kg'],
+    ['', '   ', null, null],
+    ['\u200b', null, null, null],
+  ])('keeps the height %j and weight %j as %j and %j', async (height, weight, storedHeight, storedWeight) => {
+    const id = await data('POST', 'centers/pupils/new', {
+      pupil: { id: null, name: 'Medidas', class_id: classId, height, weight },
+    });
+    const [stored] = (await pupilsOf(classId)).filter((pupil: { id: number }) => pupil.id === id);
+    expect([stored.height, stored.weight]).toEqual([storedHeight, storedWeight]);
+  });
+
   it('takes a pupil with only a name and a class, the rest left empty', async () => {
     const id = await data('POST', 'centers/pupils/new', {
       pupil: { id: null, name: 'Mario', class_id: classId },
@@ -225,6 +237,10 @@ describe('pupils', () => {
     ['race_id', 999, /«pupil\.race_id» no corresponde/],
     ['race_id', 'otra', /«pupil\.race_id» debe ser un número entero/],
     ['height', '1'.repeat(21), /«pupil\.height» es demasiado largo/],
+    ['height', '128\n\nLlama ya', /«pupil\.height» debe ser una sola línea/],
+    ['height', '128\u0007', /«pupil\.height» debe ser una sola línea/],
+    ['height', 'alto', /«pupil\.height» debe ser una cifra/],
+    ['weight', '27\r\nkg', /«pupil\.weight» debe ser una sola línea/],
     ['weight', { kg: 27 }, /«pupil\.weight» debe ser/],
     ['practice_sport_hours', 169, /«pupil\.practice_sport_hours» está fuera del rango/],
     ['practice_sport_hours', -1, /«pupil\.practice_sport_hours» está fuera del rango/],

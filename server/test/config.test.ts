@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { resolveApiKey } from '../src/config/api-key';
+import { resolveVideoLinkKey } from '../src/config/video-link-key';
 import { loadConfig, REPO_ROOT } from '../src/config';
 
 const folders: string[] = [];
@@ -24,8 +25,11 @@ describe('loadConfig', () => {
       sessionHours: 8,
       mailFrom: 'Brinku <no-reply@localhost>',
       videoSweepMinutes: 60,
+      bodyIdleSeconds: 30,
+      diskReserveMb: 1024,
       clientDir: join(REPO_ROOT, 'client/dist/app'),
     });
+    expect(config.videoLinkKey).toBeUndefined();
     expect(config.databaseUrl).toBeUndefined();
     expect(config.smtpUrl).toBeUndefined();
     expect(config.corsOrigins).toEqual(['capacitor://localhost', 'http://localhost', 'https://localhost']);
@@ -45,6 +49,9 @@ describe('loadConfig', () => {
       MAX_VIDEO_MB: '50',
       VIDEO_SWEEP_MINUTES: '5',
       CORS_ORIGINS: 'https://a.es, https://b.es/',
+      VIDEO_LINK_KEY: 'k'.repeat(32),
+      BODY_IDLE_SECONDS: '10',
+      DISK_RESERVE_MB: '0',
     });
     expect(config).toMatchObject({
       port: 9000,
@@ -53,6 +60,9 @@ describe('loadConfig', () => {
       sessionHours: 0.5,
       maxVideoMb: 50,
       videoSweepMinutes: 5,
+      videoLinkKey: 'k'.repeat(32),
+      bodyIdleSeconds: 10,
+      diskReserveMb: 0,
     });
     expect(config.corsOrigins.slice(0, 2)).toEqual(['https://a.es', 'https://b.es']);
   });
@@ -69,6 +79,10 @@ describe('loadConfig', () => {
     ['TRUST_PROXY', 'true'],
     ['TRUST_PROXY', '10.0.0.0/33'],
     ['TRUST_PROXY', 'proxy.colegio.es'],
+    ['BODY_IDLE_SECONDS', '0'],
+    ['DISK_RESERVE_MB', '-1'],
+    ['DISK_RESERVE_MB', 'todo'],
+    ['VIDEO_LINK_KEY', 'clave-corta'],
   ])('stops with a line naming %s when it is %j', (name, value) => {
     expect(() => loadConfig({ API_KEY: 'k', [name]: value })).toThrow(new RegExp(`^${name} `));
   });
@@ -84,10 +98,23 @@ describe('loadConfig', () => {
     expect(loadConfig({ API_KEY: 'k', ...(value && { TRUST_PROXY: value }) }).trustProxy).toEqual(trust);
   });
 
-  it('never repeats the password of DATABASE_URL in its complaint', () => {
-    expect(() => loadConfig({ API_KEY: 'k', DATABASE_URL: 'mysql://u:secreto@db' })).toThrow(
-      /^(?!.*secreto)/,
-    );
+  it.each([
+    ['DATABASE_URL', 'mysql://u:secreto@db'],
+    ['VIDEO_LINK_KEY', 'secreto'],
+  ])('never repeats the secret of %s in its complaint', (name, value) => {
+    expect(() => loadConfig({ API_KEY: 'k', [name]: value })).toThrow(/^(?!.*secreto)/);
+  });
+});
+
+describe('resolveVideoLinkKey', () => {
+  it('creates a private random key once and then keeps it, unless VIDEO_LINK_KEY is set', () => {
+    const folder = tempDir();
+    const key = resolveVideoLinkKey(folder);
+    expect(key).toMatch(/^[\w-]{43}$/);
+    expect(statSync(join(folder, 'video-link-key')).mode & 0o777).toBe(0o600);
+    expect(resolveVideoLinkKey(folder)).toBe(key);
+    expect(resolveVideoLinkKey(tempDir())).not.toBe(key);
+    expect(resolveVideoLinkKey(folder, 'desde-el-entorno')).toBe('desde-el-entorno');
   });
 });
 

@@ -44,6 +44,8 @@ afterEach(() => {
 interface Fixture {
   dataDir: string;
   email: string;
+  /** The centre's two administrators, who see the class too: a user has at most two uploads in flight. */
+  admins: string[];
   evaluationId: number;
   evalActId: number;
   pupils: number[];
@@ -66,6 +68,17 @@ async function seed(pupilCount: number): Promise<Fixture> {
       user_type: 1,
       center_id: center.id,
     });
+    const admins: string[] = [];
+    for (const n of [1, 2]) {
+      const admin = await createUser(db, {
+        email: `direccion${n}-${email}`,
+        name: `Dirección ${n}`,
+        password: PASSWORD,
+        user_type: 2,
+        center_id: center.id,
+      });
+      admins.push(admin.email);
+    }
     const [group] = await db.select({ id: groups.id }).from(groups).limit(1);
     const classId = await createClass(db, {
       name: 'Clase de caídas',
@@ -82,7 +95,7 @@ async function seed(pupilCount: number): Promise<Fixture> {
       .from(evalActivities)
       .where(eq(evalActivities.evaluation_id, evaluationId))
       .limit(1);
-    return { dataDir, email, evaluationId, evalActId: act.id, pupils };
+    return { dataDir, email, admins, evaluationId, evalActId: act.id, pupils };
   } finally {
     await database.close();
   }
@@ -279,8 +292,11 @@ async function storedExaminations(fx: Fixture) {
   }
 }
 
-async function readVideo(service: Service, name: string): Promise<Buffer> {
-  const reply = await send(service, 'GET', `/statics/examinations/${name}`).reply;
+/** The stored name in a reply's signed link. */
+const storedName = (link: unknown) => (link as string).split('?')[0];
+
+async function readVideo(service: Service, link: string): Promise<Buffer> {
+  const reply = await send(service, 'GET', `/statics/examinations/${link}`).reply;
   expect(reply.status).toBe(200);
   return reply.body;
 }
@@ -293,15 +309,18 @@ describe('a service killed in the middle of video uploads', () => {
     'keeps every acknowledged save, leaves no row without its exact file and no leftover file',
     RESTARTS,
     async () => {
-      const fx = await seed(8);
+      const fx = await seed(7);
       const first = await startService(fx.dataDir);
-      const token = await login(first, fx.email);
-      // Pupil 0's save is acknowledged before the kill; 1 to 4 are sent whole, 5 to 7 half.
-      const acknowledged = await addExamination(first, token, fx, fx.pupils[0], video(0)).reply;
+      const tokens = [
+        await login(first, fx.email),
+        ...(await Promise.all(fx.admins.map((admin) => login(first, admin)))),
+      ];
+      // Pupil 0's save is acknowledged before the kill; 1 to 3 are sent whole, 4 to 6 half, two by each user.
+      const acknowledged = await addExamination(first, tokens[0], fx, fx.pupils[0], video(0)).reply;
       expect(acknowledged.status, acknowledged.body.toString()).toBe(200);
       const inFlight = fx.pupils.slice(1).map((pupil, n) => {
         const bytes = video(n + 1);
-        return addExamination(first, token, fx, pupil, bytes, n >= 4 ? VIDEO_BYTES : undefined);
+        return addExamination(first, tokens[n % 3], fx, pupil, bytes, n >= 3 ? VIDEO_BYTES : undefined);
       });
       await Promise.all(inFlight.map((upload) => upload.sent));
       await killMidUpload(first, fx.dataDir, { partial: 3, published: 1 });
@@ -309,14 +328,14 @@ describe('a service killed in the middle of video uploads', () => {
       const second = await restart(fx.dataDir);
       expect(unfinished(fx.dataDir)).toEqual([]);
       const again = await login(second, fx.email);
-      const later = await addExamination(second, again, fx, fx.pupils[7], video(99)).reply;
+      const later = await addExamination(second, again, fx, fx.pupils[6], video(99)).reply;
       expect(later.status, later.body.toString()).toBe(200);
-      const laterVideo = json(later).video as string;
-      expect((await readVideo(second, laterVideo)).equals(video(99))).toBe(true);
+      const laterVideo = storedName(json(later).video);
+      expect((await readVideo(second, json(later).video as string)).equals(video(99))).toBe(true);
       await stop(second);
 
       const rows = await storedExaminations(fx);
-      expect(rows.map((row) => row.video)).toContain(json(acknowledged).video);
+      expect(rows.map((row) => row.video)).toContain(storedName(json(acknowledged).video));
       for (const row of rows) {
         const mark = row.video === laterVideo ? 99 : fx.pupils.indexOf(row.pupil_id);
         expect(readFileSync(join(fx.dataDir, 'examinations', row.video!)).equals(video(mark))).toBe(true);
@@ -332,16 +351,16 @@ describe('a service killed in the middle of video uploads', () => {
     async () => {
       const fx = await seed(4);
       const first = await startService(fx.dataDir);
-      const token = await login(first, fx.email);
+      const tokens = [await login(first, fx.email), await login(first, fx.admins[0])];
       const saved: { id: number; pupil: number }[] = [];
       for (const [n, pupil] of fx.pupils.entries()) {
-        const reply = await addExamination(first, token, fx, pupil, video(n)).reply;
+        const reply = await addExamination(first, tokens[0], fx, pupil, video(n)).reply;
         expect(reply.status, reply.body.toString()).toBe(200);
         saved.push({ id: json(reply).id as number, pupil });
       }
-      // New videos for all four, three sent whole and one half.
+      // New videos for all four, three sent whole and one half, two by each user.
       const edits = saved.map(({ id }, n) =>
-        editExamination(first, token, id, video(n + 10), n === 3 ? VIDEO_BYTES : undefined),
+        editExamination(first, tokens[n % 2], id, video(n + 10), n === 3 ? VIDEO_BYTES : undefined),
       );
       await Promise.all(edits.map((edit) => edit.sent));
       await killMidUpload(first, fx.dataDir, { partial: 1, published: 2 });
@@ -351,8 +370,8 @@ describe('a service killed in the middle of video uploads', () => {
       const again = await login(second, fx.email);
       const later = await editExamination(second, again, saved[0].id, video(20)).reply;
       expect(later.status, later.body.toString()).toBe(200);
-      const laterVideo = json(later).video as string;
-      expect((await readVideo(second, laterVideo)).equals(video(20))).toBe(true);
+      const laterVideo = storedName(json(later).video);
+      expect((await readVideo(second, json(later).video as string)).equals(video(20))).toBe(true);
       await stop(second);
 
       const rows = await storedExaminations(fx);

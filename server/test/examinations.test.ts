@@ -15,11 +15,11 @@ import { classTables, insertClass, insertEvaluation, insertPupil } from './class
 
 // A small real MP4 of the catalogue's media, as a phone would upload it.
 const MP4 = readFileSync(fileURLToPath(new URL('../statics/catalogue/activities/12.mp4', import.meta.url)));
-// The first bytes of a WebM file (EBML header with its `webm` document type), then anything.
-const WEBM = Buffer.concat([
-  Buffer.from('1a45dfa39f4286810142f7810142f2810442f381084282847765626d42878104', 'hex'),
-  Buffer.alloc(3000, 0x5a),
-]);
+const fixture = (name: string) =>
+  readFileSync(fileURLToPath(new URL(`fixtures/videos/${name}`, import.meta.url)));
+const WEBM = fixture('clip.webm');
+const MOV = fixture('clip.mov');
+const MKV = fixture('clip.mkv');
 const PNG = readFileSync(fileURLToPath(new URL('../statics/catalogue/activities/12.png', import.meta.url)));
 const dataUrl = (bytes: Buffer, type = 'video/mp4') => `data:${type};base64,${bytes.toString('base64')}`;
 
@@ -69,8 +69,10 @@ const add = (examination: unknown, as = token) =>
   test.api('POST', 'evaluations/examinations/new', { token: as, body: { examination } });
 const edit = (examination: unknown, as = token) =>
   test.api('PUT', 'evaluations/examinations/edit', { token: as, body: { examination } });
-const statics = (name: string, headers: Record<string, string> = {}) =>
-  test.app.inject({ method: 'GET', url: `/statics/examinations/${name}`, headers });
+/** A reply's `video` is a signed link: the stored name and its query. */
+const statics = (link: string, headers: Record<string, string> = {}) =>
+  test.app.inject({ method: 'GET', url: `/statics/examinations/${link}`, headers });
+const nameOf = (link: string) => link.split('?')[0];
 const rows = () => test.db.select().from(examinations).orderBy(asc(examinations.id));
 type Fixture = Awaited<ReturnType<typeof classWithEvaluation>>;
 
@@ -83,14 +85,14 @@ describe('storing an examination with its video', () => {
     expect(reply.statusCode, reply.body).toBe(200);
     const { result, id, video } = reply.json();
     expect(result).toBe('OK');
-    expect(video).toMatch(/^[0-9a-f]{32}\.mp4$/);
+    expect(video).toMatch(/^[0-9a-f]{32}\.mp4\?exp=\d+&sig=[\w-]{43}$/);
     const [row] = (await rows()).filter((r) => r.id === id);
     expect(row).toMatchObject({
       pupil_id: fx.ana,
       status: 1,
       checks_ids: [203],
       ko_checks_ids: [201],
-      video,
+      video: nameOf(video),
     });
 
     const whole = await statics(video);
@@ -115,7 +117,7 @@ describe('storing an examination with its video', () => {
       '..%2F..%2Fapi-key',
     ]) {
       const reply = await statics(name, { accept: 'text/html' });
-      expect(reply.statusCode, name).toBe(404);
+      expect(reply.statusCode, name).toBe(403);
       expect(reply.json().result).toBe('KO');
     }
     rmSync(join(videosDir(), '.uploading', `${'b'.repeat(32)}.part`));
@@ -133,8 +135,8 @@ describe('storing an examination with its video', () => {
     });
     expect(replaced.statusCode, replaced.body).toBe(200);
     const { video } = replaced.json();
-    expect(video).toMatch(/^[0-9a-f]{32}\.webm$/);
-    expect(existsSync(join(videosDir(), first.video))).toBe(false);
+    expect(nameOf(video)).toMatch(/^[0-9a-f]{32}\.webm$/);
+    expect(existsSync(join(videosDir(), nameOf(first.video)))).toBe(false);
     expect((await statics(first.video)).statusCode).toBe(404);
     const served = await statics(video);
     expect(served.headers['content-type']).toBe('video/webm');
@@ -148,11 +150,12 @@ describe('storing an examination with its video', () => {
         local: '/datos/brinku/1.mp4',
         media,
       });
-      expect(kept.json()).toEqual({ result: 'OK', video });
+      expect(kept.json()).toEqual({ result: 'OK', video: expect.stringMatching(/\?exp=/) });
+      expect(nameOf(kept.json().video)).toBe(nameOf(video));
     }
     const [row] = (await rows()).filter((r) => r.id === first.id);
-    expect(row).toMatchObject({ status: 2, local: '/datos/brinku/1.mp4', video });
-    expect(existsSync(join(videosDir(), video))).toBe(true);
+    expect(row).toMatchObject({ status: 2, local: '/datos/brinku/1.mp4', video: nameOf(video) });
+    expect(existsSync(join(videosDir(), nameOf(video)))).toBe(true);
   });
 
   it('keeps a device path as sent and gives it back in the evaluation record', async () => {
@@ -166,12 +169,15 @@ describe('storing an examination with its video', () => {
     ]);
   });
 
-  it('accepts a QuickTime video and names it by its container', async () => {
+  it.each([
+    [MOV, 'mov', 'video/quicktime'],
+    [WEBM, 'webm', 'video/webm'],
+    [MKV, 'mkv', 'video/x-matroska'],
+  ])('accepts a whole file of each container and names it by it: %#', async (bytes, extension, type) => {
     const fx = await classWithEvaluation();
-    const mov = Buffer.concat([Buffer.from('00000014667479707174202000000000', 'hex'), MP4.subarray(16)]);
-    const reply = await add(fx.examination({ media: { base64: dataUrl(mov, 'video/quicktime') } }));
-    expect(reply.json().video).toMatch(/\.mov$/);
-    expect((await statics(reply.json().video)).headers['content-type']).toBe('video/quicktime');
+    const reply = await add(fx.examination({ media: { base64: dataUrl(bytes, 'video/mp4') } }));
+    expect(nameOf(reply.json().video)).toMatch(new RegExp(`\\.${extension}$`));
+    expect((await statics(reply.json().video)).headers['content-type']).toBe(type);
   });
 
   const oversized = Buffer.concat([MP4, Buffer.alloc(MAX_VIDEO_MB * 1024 * 1024)]);
@@ -190,6 +196,24 @@ describe('storing an examination with its video', () => {
     const reply = await add(fx.examination({ media: { base64 } }));
     expect(reply.statusCode, reply.body).toBe(status);
     expect(reply.json().msg).toMatch(message);
+    expect(await classTables(test.db)).toEqual(before);
+    expect(videoFiles()).toEqual(files);
+  });
+
+  // The right first bytes are not enough: the container's structure must go on after them.
+  it.each([
+    ['a 4-byte EBML header alone', Buffer.from('1a45dfa3', 'hex')],
+    ['a WebM header and nothing after it', WEBM.subarray(0, 36)],
+    ['a WebM header followed by anything', Buffer.concat([WEBM.subarray(0, 36), Buffer.alloc(3000, 0x5a)])],
+    ['an MP4 `ftyp` box alone', MP4.subarray(0, 32)],
+    ['an MP4 `ftyp` box followed by anything', Buffer.concat([MP4.subarray(0, 32), Buffer.alloc(3000, 7)])],
+  ])('refuses %s as no video, leaving no row and no file', async (_case, bytes) => {
+    const fx = await classWithEvaluation();
+    const before = await classTables(test.db);
+    const files = videoFiles();
+    const reply = await add(fx.examination({ media: { base64: dataUrl(bytes, 'video/webm') } }));
+    expect(reply.statusCode, reply.body).toBe(400);
+    expect(reply.json().msg).toBe('El archivo no es un vídeo');
     expect(await classTables(test.db)).toEqual(before);
     expect(videoFiles()).toEqual(files);
   });
@@ -247,8 +271,13 @@ describe('storing an examination with its video', () => {
 
   it('stores the two attempts of ten uploads at once, never a third', async () => {
     const fx = await classWithEvaluation();
+    // A user has two uploads in flight at most: the teacher and four of the centre's administrators.
+    const admins = await Promise.all(
+      [1, 2, 3, 4].map(() => addUser(test.db, { center_id: teacher.center_id, user_type: 2 })),
+    );
+    const tokens = [token, ...(await Promise.all(admins.map((admin) => loginToken(test, admin.email))))];
     const replies = await Promise.all(
-      Array.from({ length: 10 }, () => add(fx.examination({ media: { base64: dataUrl(MP4) } }))),
+      tokens.flatMap((as) => [1, 2].map(() => add(fx.examination({ media: { base64: dataUrl(MP4) } }), as))),
     );
     const statuses = replies.map((reply) => reply.statusCode).sort();
     expect(statuses).toEqual([200, 200, ...Array(8).fill(409)]);
@@ -352,13 +381,15 @@ describe('removing examinations with their videos', () => {
     ['a class', (fx: Awaited<ReturnType<typeof classWithEvaluation>>) => `centers/classes/${fx.classId}`],
   ])('removing %s removes the video files of its examinations', async (_case, path) => {
     const fx = await classWithEvaluation();
-    const { video } = (await add(fx.examination({ media: { base64: dataUrl(MP4) } }))).json();
-    const kept = (await add(fx.examination({ pupil_id: fx.bruno, media: { base64: dataUrl(MP4) } }))).json();
+    const video = nameOf((await add(fx.examination({ media: { base64: dataUrl(MP4) } }))).json().video);
+    const kept = nameOf(
+      (await add(fx.examination({ pupil_id: fx.bruno, media: { base64: dataUrl(MP4) } }))).json().video,
+    );
     expect(existsSync(join(videosDir(), video))).toBe(true);
     expect((await test.api('DELETE', path(fx), { token })).statusCode).toBe(200);
     expect(existsSync(join(videosDir(), video))).toBe(false);
     // Bruno's examination goes with the evaluation and the class, but not with Ana.
-    expect(existsSync(join(videosDir(), kept.video))).toBe(path(fx).includes('pupils'));
+    expect(existsSync(join(videosDir(), kept))).toBe(path(fx).includes('pupils'));
   });
 });
 
@@ -403,7 +434,7 @@ describe('a removal while an examination is being saved', () => {
 describe('the sweep of leftover video files', () => {
   it('removes unfinished uploads and unreferenced videos older than an hour, and nothing else', async () => {
     const fx = await classWithEvaluation();
-    const referenced = (await add(fx.examination({ media: { base64: dataUrl(MP4) } }))).json().video;
+    const referenced = nameOf((await add(fx.examination({ media: { base64: dataUrl(MP4) } }))).json().video);
     const file = (name: string, hoursOld: number) => {
       const path = join(videosDir(), name);
       writeFileSync(path, MP4);
@@ -439,7 +470,7 @@ describe('the sweep of leftover video files', () => {
 
   it('runs again while the service runs, so a restart soon after a crash does not keep its leftovers', async () => {
     const fx = await classWithEvaluation();
-    const referenced = (await add(fx.examination({ media: { base64: dataUrl(MP4) } }))).json().video;
+    const referenced = nameOf((await add(fx.examination({ media: { base64: dataUrl(MP4) } }))).json().video);
     const running = await buildTestApp({
       env: { DATA_DIR: test.config.dataDir, VIDEO_SWEEP_MINUTES: '0.005' },
       database: { db: test.db, close: async () => undefined },

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { User } from '../src/accounts/users';
+import { users } from '../src/db/schema';
 import { addressKey, attemptLimiter } from '../src/http/rate-limit';
 import { addUser, API_KEY, buildTestApp, PASSWORD, type TestApp } from './helpers';
 
@@ -202,5 +203,148 @@ describe('the address attempts count under', () => {
     ['::1', '0:0:0:0::/64'],
   ])('is %s → %s: an IPv6 address by its /64 network', (address, key) => {
     expect(addressKey(address)).toBe(key);
+  });
+});
+
+describe('device tokens', () => {
+  // The school's one public address, with tight limits to reach quickly.
+  let school: TestApp;
+  beforeAll(async () => {
+    school = await buildTestApp({
+      limits: {
+        login: {
+          perAddress: { max: 6, windowMs: 15 * MINUTE },
+          perAddressAndEmail: { max: 3, windowMs: 15 * MINUTE },
+        },
+        device: { max: 3, windowMs: 15 * MINUTE },
+      },
+    });
+  });
+  afterAll(() => school.close());
+
+  const schoolLogin = (address: string, body: { email: string; password: string; device?: unknown }) =>
+    school.app.inject({
+      method: 'PUT',
+      url: '/api/v1/users/login',
+      remoteAddress: address,
+      headers: { 'api-key': API_KEY },
+      payload: body,
+    });
+  const TOKEN = /^[A-Za-z0-9_-]{43}$/;
+
+  it('come with every login: a new one without a token, the same one back with it', async () => {
+    const address = newAddress();
+    const teacher = await addUser(school.db);
+    const first = (await schoolLogin(address, { email: teacher.email, password: PASSWORD })).json();
+    expect(first.device).toMatch(TOKEN);
+    expect(first.device).not.toBe(first.token);
+    const again = (
+      await schoolLogin(address, { email: teacher.email, password: PASSWORD, device: first.device })
+    ).json();
+    expect(again.device).toBe(first.device);
+    const other = (await schoolLogin(address, { email: teacher.email, password: PASSWORD })).json();
+    expect(other.device).toMatch(TOKEN);
+    expect(other.device).not.toBe(first.device);
+    for (const device of [null, '', 'x'.repeat(43), 7]) {
+      const reply = await schoolLogin(address, { email: teacher.email, password: PASSWORD, device });
+      expect(reply.statusCode, String(device)).toBe(typeof device === 'number' ? 400 : 200);
+    }
+  });
+
+  it('let a teacher in from an address a stranger has used up, with the teacher’s own token only', async () => {
+    const address = newAddress();
+    const teacher = await addUser(school.db);
+    const colleague = await addUser(school.db);
+    const { device } = (await schoolLogin(address, { email: teacher.email, password: PASSWORD })).json();
+    const { device: colleagueDevice } = (
+      await schoolLogin(address, { email: colleague.email, password: PASSWORD })
+    ).json();
+    // Someone at the school guesses across many accounts until the address is used up.
+    for (let i = 0; i < 6; i++) {
+      expect((await schoolLogin(address, { email: `nadie${i}@brinku.test`, password: 'x' })).statusCode).toBe(
+        200,
+      );
+    }
+    expectLimited(await schoolLogin(address, { email: teacher.email, password: PASSWORD }), '15 minutos');
+    // Another user's token does not open the way for this e-mail.
+    expectLimited(
+      await schoolLogin(address, { email: teacher.email, password: PASSWORD, device: colleagueDevice }),
+      '15 minutos',
+    );
+    const mine = await schoolLogin(address, { email: teacher.email, password: PASSWORD, device });
+    expect(mine.json()).toMatchObject({ result: 'OK', device });
+    // A slip with the token counts against the token, not the address or the address and e-mail.
+    expect((await schoolLogin(address, { email: teacher.email, password: 'casi', device })).json()).toEqual({
+      result: 'KO',
+      msg_code: 2,
+    });
+    expect(
+      (await schoolLogin(address, { email: teacher.email, password: PASSWORD, device })).json().result,
+    ).toBe('OK');
+  });
+
+  it('end after their failures within the window: the token then counts for nothing', async () => {
+    const address = newAddress();
+    const teacher = await addUser(school.db);
+    const { device } = (await schoolLogin(address, { email: teacher.email, password: PASSWORD })).json();
+    for (let i = 0; i < 3; i++) {
+      expect(
+        (await schoolLogin(address, { email: teacher.email, password: 'adivina', device })).json(),
+      ).toEqual({
+        result: 'KO',
+        msg_code: 2,
+      });
+    }
+    // Ended: the next attempts count against the address and e-mail, as any stranger's.
+    for (let i = 0; i < 3; i++) {
+      expect(
+        (await schoolLogin(address, { email: teacher.email, password: 'adivina', device })).statusCode,
+      ).toBe(200);
+    }
+    expectLimited(
+      await schoolLogin(address, { email: teacher.email, password: PASSWORD, device }),
+      '15 minutos',
+    );
+    const elsewhere = (
+      await schoolLogin(newAddress(), { email: teacher.email, password: PASSWORD, device })
+    ).json();
+    expect(elsewhere.result).toBe('OK');
+    expect(elsewhere.device).not.toBe(device);
+  });
+});
+
+describe('a school behind one address', () => {
+  it('logs in 150 colleagues at once, without a token, with the limits the service ships', async () => {
+    const school = await buildTestApp();
+    try {
+      const first = await addUser(school.db);
+      const colleagues = await school.db
+        .insert(users)
+        .values(
+          Array.from({ length: 149 }, (_, n) => ({
+            email: `colega${n}-${first.email}`,
+            name: `Colega ${n}`,
+            password_hash: first.password_hash,
+            user_type: 1,
+            center_id: first.center_id,
+          })),
+        )
+        .returning({ email: users.email });
+      const replies = await Promise.all(
+        [first, ...colleagues].map(({ email }) =>
+          school.app.inject({
+            method: 'PUT',
+            url: '/api/v1/users/login',
+            remoteAddress: '198.51.100.77',
+            headers: { 'api-key': API_KEY },
+            payload: { email, password: PASSWORD },
+          }),
+        ),
+      );
+      expect(replies.map((reply) => reply.statusCode)).toEqual(Array(150).fill(200));
+      expect(new Set(replies.map((reply) => reply.json().result))).toEqual(new Set(['OK']));
+    } finally {
+      await school.close();
+    }
   });
 });

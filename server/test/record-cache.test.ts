@@ -6,7 +6,7 @@ import { eq, sql } from 'drizzle-orm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashToken } from '../src/accounts/tokens';
 import type { User } from '../src/accounts/users';
-import { sessions } from '../src/db/schema';
+import { examinations, sessions } from '../src/db/schema';
 import type { Database } from '../src/db/open';
 import { evaluationProgress } from '../src/evaluations/progress';
 import { pupilResults } from '../src/evaluations/pupil-results';
@@ -168,8 +168,13 @@ describe('cached replies after a change', () => {
       (t, fx) => data(t, 'PUT', 'evaluations/edit', evaluationBody(fx, { name: 'Invierno' })),
     ],
     [
-      'the evaluation moved to another class',
-      (t, fx) => data(t, 'PUT', 'evaluations/edit', evaluationBody(fx, { class_id: fx.otherClass })),
+      // One with examinations stays in its class.
+      'the evaluation moved to another class once it has no examinations',
+      async (t, fx) => {
+        await database.db.delete(examinations).where(eq(examinations.evaluation_id, fx.evaluationId));
+        await served(first, fx);
+        await data(t, 'PUT', 'evaluations/edit', evaluationBody(fx, { class_id: fx.otherClass }));
+      },
     ],
   ];
 

@@ -11,9 +11,18 @@ const dataDir = mkdtempSync(join(tmpdir(), 'brinku-upload-'));
 const store = new VideoStore(dataDir, 8 * 1024 * 1024);
 afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
 
-/** An MP4 header and random bytes: `length` bytes in all. */
-const video = (length: number) =>
-  Buffer.concat([Buffer.from('00000018667479706d703432', 'hex'), randomBytes(length - 12)]);
+/** An MP4's `ftyp` box, then an `mdat` box of random bytes: `length` bytes in all. */
+const video = (length: number) => {
+  const mdat = Buffer.alloc(8);
+  mdat.writeUInt32BE(length - 24);
+  mdat.write('mdat', 4, 'latin1');
+  return Buffer.concat([
+    Buffer.from('00000018667479706d70343200000000', 'hex'),
+    Buffer.from('mp42isom', 'latin1'),
+    mdat,
+    randomBytes(length - 32),
+  ]);
+};
 
 /** The body in pieces of `size` bytes, which split the data URL, its Base64 groups and UTF-8 characters. */
 const pieces = (body: string, size: number) => {

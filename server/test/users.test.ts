@@ -27,6 +27,7 @@ describe('users/login', () => {
       email: user.email,
       center_id: user.center_id,
       user_type: 2,
+      device: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
     });
   });
 

@@ -1,8 +1,10 @@
+import { ExamStatusWords } from '@brinku/protocol';
+
 /** Fixed words of the app. `EXAMS` names the state of an examination, as the pupil record shows it. */
 export const CONSTANTS = {
   EXAMS: {
-    DRAFT: 'BORRADOR',
-    PENDING: 'PENDIENTE',
-    EVALUED: 'EVALUADO',
+    DRAFT: ExamStatusWords.Draft,
+    PENDING: ExamStatusWords.Pending,
+    EVALUED: ExamStatusWords.Evaluated,
   },
 } as const;

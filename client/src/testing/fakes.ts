@@ -9,7 +9,12 @@ import { PopoverController } from '@ionic/angular/popover-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { vi } from 'vitest';
 import { AppLifecycle } from '../app/platform/app-lifecycle';
-import { DEVICE_STORE, type KeyValueStore } from '../app/platform/key-value-store';
+import {
+  DEVICE_STORE,
+  DEVICE_TOKEN_KEY,
+  DEVICE_TOKEN_STORE,
+  type KeyValueStore,
+} from '../app/platform/key-value-store';
 
 /** An Ionic overlay element as the controllers hand it out. */
 export class FakeOverlay {
@@ -126,7 +131,7 @@ export class FakeStore implements KeyValueStore {
   }
 
   async clear(): Promise<void> {
-    this.values.clear();
+    for (const key of this.values.keys()) if (key !== DEVICE_TOKEN_KEY) this.values.delete(key);
   }
 }
 
@@ -149,9 +154,12 @@ export interface Fakes {
   nav: ReturnType<typeof fakeNavController>;
   /** The device store, or `null` to run as in a desktop browser. */
   store: FakeStore | null;
+  /** Where the login keeps its device token: the device store, or the browser's own outside a device. */
+  deviceTokens: FakeStore;
 }
 
 export function createFakes(options: { onDevice?: boolean } = {}): Fakes {
+  const store = options.onDevice === false ? null : new FakeStore();
   return {
     alerts: new FakeOverlayController(),
     toasts: new FakeOverlayController(),
@@ -160,7 +168,8 @@ export function createFakes(options: { onDevice?: boolean } = {}): Fakes {
     popovers: new FakeOverlayController(),
     lifecycle: new FakeLifecycle(),
     nav: fakeNavController(),
-    store: options.onDevice === false ? null : new FakeStore(),
+    store,
+    deviceTokens: store ?? new FakeStore(),
   };
 }
 
@@ -176,6 +185,7 @@ export function provideFakes(fakes: Fakes): (Provider | EnvironmentProviders)[] 
     { provide: PopoverController, useValue: fakes.popovers },
     { provide: AppLifecycle, useValue: fakes.lifecycle },
     { provide: NavController, useValue: fakes.nav },
+    { provide: DEVICE_TOKEN_STORE, useValue: fakes.deviceTokens },
     { provide: DEVICE_STORE, useValue: fakes.store },
   ];
 }

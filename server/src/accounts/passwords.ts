@@ -14,7 +14,11 @@ export function hashPassword(password: string): Promise<string> {
 // Checked against when the e-mail is unknown, so a refusal takes as long whether or not the account exists.
 const unknownUserHash = hash('no hay ningún usuario con este correo', OPTIONS);
 
-export async function verifyPassword(storedHash: string | undefined, password: string): Promise<boolean> {
+/** An account without a password (an invitation not yet taken up) is checked as an unknown one. */
+export async function verifyPassword(
+  storedHash: string | null | undefined,
+  password: string,
+): Promise<boolean> {
   try {
     return await verify(storedHash ?? (await unknownUserHash), password);
   } catch {

@@ -63,29 +63,47 @@ ${content}
 `;
 }
 
-export function resetFormPage(token: string, error?: string): string {
+/** The words of the page for each purpose of a link: a first password, or a new one. */
+const WORDING = {
+  reset: {
+    title: 'Elige una contraseña nueva',
+    label: 'Nueva contraseña',
+    submit: 'Cambiar contraseña',
+    doneTitle: 'Contraseña cambiada',
+    done: `<p>Contraseña cambiada. Ya puedes volver a la aplicación Brinku e iniciar sesión con tu contraseña nueva.</p>
+<p>Por seguridad, se han cerrado todas las sesiones que tenías abiertas.</p>`,
+  },
+  invitation: {
+    title: 'Crea tu contraseña',
+    label: 'Contraseña',
+    submit: 'Crear contraseña',
+    doneTitle: 'Contraseña creada',
+    done: '<p>Contraseña creada. Ya puedes entrar en la aplicación Brinku con tu correo y esta contraseña.</p>',
+  },
+} as const;
+
+export type PagePurpose = keyof typeof WORDING;
+
+export function resetFormPage(token: string, error?: string, purpose: PagePurpose = 'reset'): string {
+  const words = WORDING[purpose];
   const problem = error ? `<p class="error" role="alert">${escapeHtml(error)}</p>` : '';
   return page(
-    'Elige una contraseña nueva',
+    words.title,
     `${problem}
 <form method="post" action="/account/reset">
 <input type="hidden" name="token" value="${escapeHtml(token)}">
-<label for="password">Nueva contraseña</label>
+<label for="password">${words.label}</label>
 <input id="password" name="password" type="password" autocomplete="new-password" required minlength="8">
 <label for="password2">Repite la contraseña</label>
 <input id="password2" name="password2" type="password" autocomplete="new-password" required minlength="8">
-<button type="submit">Cambiar contraseña</button>
+<button type="submit">${words.submit}</button>
 </form>
 <p>Debe tener al menos 8 caracteres.</p>`,
   );
 }
 
-export function resetDonePage(): string {
-  return page(
-    'Contraseña cambiada',
-    `<p>Contraseña cambiada. Ya puedes volver a la aplicación Brinku e iniciar sesión con tu contraseña nueva.</p>
-<p>Por seguridad, se han cerrado todas las sesiones que tenías abiertas.</p>`,
-  );
+export function resetDonePage(purpose: PagePurpose = 'reset'): string {
+  return page(WORDING[purpose].doneTitle, WORDING[purpose].done);
 }
 
 export function messagePage(title: string, message: string): string {

@@ -12,9 +12,11 @@ export interface SessionUser {
   user_type: number;
 }
 
+/** Opens a session at login; the user's last login, shown to their centre's administration, is now. */
 export async function openSession(db: Db, userId: number): Promise<string> {
   const token = newToken();
   await db.insert(sessions).values({ token_hash: hashToken(token), user_id: userId });
+  await db.update(users).set({ last_login_at: new Date() }).where(eq(users.id, userId));
   return token;
 }
 

@@ -40,7 +40,8 @@ export async function createCenter(db: Db, name: string): Promise<{ id: number; 
 export interface NewUser {
   email: string;
   name: string;
-  password: string;
+  /** Absent for an invited user, who chooses it through the invitation's link. */
+  password?: string;
   user_type: number;
   center_id: number;
 }
@@ -48,7 +49,7 @@ export interface NewUser {
 /** Creates an account; an address already in use (whatever its capitals) gives EmailTakenError. */
 export async function createUser(db: Db, user: NewUser): Promise<User> {
   const email = user.email.trim();
-  const password_hash = await hashPassword(user.password);
+  const password_hash = user.password === undefined ? null : await hashPassword(user.password);
   try {
     const [created] = await db
       .insert(users)
@@ -68,7 +69,10 @@ export async function createUser(db: Db, user: NewUser): Promise<User> {
 }
 
 /** A self-registered user gets a centre of their own, so that `center_id` always names a real centre. */
-export async function registerWithOwnCenter(db: Db, user: Omit<NewUser, 'center_id'>): Promise<User> {
+export async function registerWithOwnCenter(
+  db: Db,
+  user: Omit<NewUser, 'center_id'> & { password: string },
+): Promise<User> {
   return db.transaction(async (tx) => {
     const center = await createCenter(tx, user.name.trim());
     return createUser(tx, { ...user, center_id: center.id });

@@ -3,7 +3,7 @@ import { MAX_SPORT_HOURS, TextLimits } from '@brinku/protocol';
 import type { Db } from '../db/open';
 import { groups, races, type pupils } from '../db/schema';
 import { HttpError } from '../http/envelope';
-import { requiredSingleLine } from '../http/text';
+import { isVisibleLine, requiredSingleLine, singleLine } from '../http/text';
 
 // Bodies of the class and pupil writes. The app sends its records back whole, with keys the service put
 // there (`group_name`, `num_pupils`, ...): only the keys below are read, the rest is ignored.
@@ -115,13 +115,27 @@ export function birthdayDate(value: Optional<string>, now = new Date()): string 
   return day;
 }
 
+/**
+ * A height or weight as typed ("128,5", "1.30 m"): one line with a figure in it; nothing typed, or only
+ * blanks, is none.
+ */
+export function measure(value: Optional<string>, field: string): string | null {
+  if (value === null || value === undefined) return null;
+  const text = singleLine(value, field);
+  if (!isVisibleLine(text)) return null;
+  if (!/\d/.test(text)) {
+    throw new HttpError(400, `El campo «${field}» debe ser una cifra, como 128 o 128,5`);
+  }
+  return text;
+}
+
 export function pupilValues(pupil: PupilBody): PupilValues {
   return {
     name: requiredName(pupil.name, 'pupil.name'),
     class_id: pupil.class_id,
     birthday: birthdayDate(pupil.birthday),
-    height: pupil.height ?? null,
-    weight: pupil.weight ?? null,
+    height: measure(pupil.height, 'pupil.height'),
+    weight: measure(pupil.weight, 'pupil.weight'),
     genre: pupil.genre ?? null,
     race_id: pupil.race_id ?? null,
     hand: pupil.hand ?? null,

@@ -1,6 +1,8 @@
+import { eq } from 'drizzle-orm';
 import { randomBytes } from 'node:crypto';
 import { isEmailAddress, UserType } from '@brinku/protocol';
 import { passwordProblem } from '../accounts/passwords';
+import { createLink, INVITATION_LINK_DAYS, mailLink, type LinkRequest } from '../accounts/recovery';
 import { revokeSessions } from '../accounts/sessions';
 import {
   centerExists,
@@ -12,17 +14,26 @@ import {
   type User,
 } from '../accounts/users';
 import type { Db } from '../db/open';
+import { centers } from '../db/schema';
+import type { Mailer } from '../mail/mailer';
 import { isVisibleLine } from '../http/text';
 import { parseFlags, positiveInteger, UsageError } from './args';
 
 /** A command that was understood but cannot be carried out; its message is printed as is. */
 export class CommandError extends Error {}
 
+/** Where invitations go: the service's mail settings and the address its links start with. */
+export interface MailSettings {
+  mailer: Mailer;
+  publicUrl: string;
+}
+
 export interface CommandContext {
   db: Db;
   args: string[];
   readPassword: () => Promise<string>;
   print: (line: string) => void;
+  mail: () => MailSettings;
 }
 
 interface Command {
@@ -57,6 +68,24 @@ const userLine = (user: User) =>
 const centerLine = (center: { id: number; name: string }) =>
   `center id=${center.id} name=${JSON.stringify(center.name)}`;
 
+async function sendInvitation(db: Db, settings: MailSettings, user: User, print: (line: string) => void) {
+  const [center] = await db
+    .select({ name: centers.name })
+    .from(centers)
+    .where(eq(centers.id, user.center_id));
+  const request: LinkRequest = { user, purpose: 'invitation', centerName: center.name };
+  try {
+    await mailLink(db, settings.mailer, settings.publicUrl, request, await createLink(db, request));
+  } catch (error) {
+    throw new CommandError(
+      `El usuario se ha creado, pero no se ha podido enviar la invitación (${(error as Error).message}). ` +
+        'Envíala de nuevo desde la aplicación (Profesorado) o con set-password.',
+    );
+  }
+  // The link itself stays in the mail: a terminal's scrollback is no place for it.
+  print(`invitation sent to ${user.email}, valid ${INVITATION_LINK_DAYS} days`);
+}
+
 export const COMMANDS: Record<string, Command> = {
   'create-center': {
     usage: 'create-center --name NOMBRE',
@@ -68,10 +97,15 @@ export const COMMANDS: Record<string, Command> = {
 
   'create-user': {
     usage:
-      'create-user --email CORREO --name NOMBRE --type 1|2 --center ID   (contraseña por la entrada estándar)',
+      'create-user --email CORREO --name NOMBRE --type 1|2 --center ID [--invite]   (sin --invite, contraseña por la entrada estándar)',
     async run(context) {
       const { db, args, print } = context;
-      const flags = parseFlags(args, ['email', 'name', 'type', 'center']);
+      // With --invite the user chooses the password through a mailed link, as when the centre invites them.
+      const invite = args.includes('--invite');
+      const flags = parseFlags(
+        args.filter((arg) => arg !== '--invite'),
+        ['email', 'name', 'type', 'center'],
+      );
       const type = positiveInteger(flags.type, 'type');
       if (!STAFF_TYPES.includes(type))
         throw new UsageError('--type debe ser 1 (docente) o 2 (administrador de centro)');
@@ -79,7 +113,7 @@ export const COMMANDS: Record<string, Command> = {
       if (!isEmailAddress(flags.email))
         throw new UsageError(`--email no es una dirección válida: ${flags.email}`);
       if (!(await centerExists(db, centerId))) throw new CommandError(`No existe el centro ${centerId}`);
-      const password = await newPassword(context);
+      const password = invite ? undefined : await newPassword(context);
       const user = await createUser(db, {
         email: flags.email,
         name: nameFlag(flags.name),
@@ -88,6 +122,7 @@ export const COMMANDS: Record<string, Command> = {
         center_id: centerId,
       });
       print(userLine(user));
+      if (invite) await sendInvitation(db, context.mail(), user, print);
     },
   },
 

@@ -6,7 +6,8 @@ import { openDatabase, type Database } from '../db/open';
 import { LockHeldError } from '../db/lock';
 import { FatalError } from '../fatal';
 import { UsageError } from './args';
-import { CommandError, COMMANDS } from './commands';
+import { createMailer } from '../mail/mailer';
+import { CommandError, COMMANDS, type MailSettings } from './commands';
 
 export interface CliIo {
   stdin: Readable;
@@ -49,11 +50,17 @@ async function openForAdmin(): Promise<Database> {
   }
 }
 
+function mailFromSettings(): MailSettings {
+  const config = loadConfig();
+  return { mailer: createMailer(config), publicUrl: config.publicUrl };
+}
+
 /** Runs one administration command; resolves to the exit code. */
 export async function runAdmin(
   argv: string[],
   io: CliIo,
   open: () => Promise<Database> = openForAdmin,
+  mail: () => MailSettings = mailFromSettings,
 ): Promise<number> {
   const [name, ...args] = argv;
   const command = name === undefined ? undefined : COMMANDS[name];
@@ -72,6 +79,7 @@ export async function runAdmin(
         return readLine(io.stdin);
       },
       print: (line) => io.stdout.write(line + '\n'),
+      mail,
     });
     return 0;
   } catch (error) {

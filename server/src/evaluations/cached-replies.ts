@@ -6,6 +6,7 @@ import { coverCatalogue } from './evaluations';
 import { evaluationProgress } from './progress';
 import { pupilResults } from './pupil-results';
 import { evaluationRecordText } from './record';
+import type { VideoLinks } from './video-links';
 
 /** Plain bytes of replies kept per process: some two hundred classes' records of 300 kB. */
 const CACHE_BYTES = 64 * 1024 * 1024;
@@ -15,31 +16,37 @@ const pupilMissing = () => new HttpError(404, 'No existe esa alumna o alumno');
 
 /**
  * The replies about an evaluation that the app reloads after every save, each built once per version of
- * what it shows: the record, the progress summary and a pupil's results.
+ * what it shows: the record, the progress summary and a pupil's results. The record's video links expire
+ * at the end of the next hour, so its version is also that expiry: within one hour everybody gets the
+ * same bytes, and the first read after the hour turns builds it anew.
  */
-export function evaluationReplies(db: Db) {
+export function evaluationReplies(db: Db, links: VideoLinks) {
   const cache = new ReplyCache(CACHE_BYTES);
   // The catalogue version each evaluation was last made to cover: a new activity joins on the next read.
   const coveredAt = new Map<number, number>();
 
-  async function buildRecord(evaluationId: number, catalogueVersion: number) {
+  async function buildRecord(evaluationId: number, catalogueVersion: number, expiry: number) {
     if (coveredAt.get(evaluationId) !== catalogueVersion) {
       await coverCatalogue(db, evaluationId);
       coveredAt.set(evaluationId, catalogueVersion);
     }
     const text = await evaluationRecordText(db, evaluationId);
     if (!text) throw evaluationMissing();
-    const reply = new CachedReply(text.version, Buffer.from(`{"result":"OK","data":${text.record}}`));
+    const record = links.linkRecord(text.record, expiry);
+    const reply = new CachedReply(
+      `${text.version}@${expiry}`,
+      Buffer.from(`{"result":"OK","data":${record}}`),
+    );
     // A catalogue loaded since the coverage may hold activities the record lacks: served, not kept.
     return { reply, keep: text.catalogue_version === catalogueVersion };
   }
 
   return {
-    record(evaluationId: number, reader: EvaluationReader): Promise<CachedReply> {
+    record(evaluationId: number, reader: EvaluationReader, expiry: number): Promise<CachedReply> {
       const version = reader.recordVersion;
       if (version === undefined) throw evaluationMissing();
-      return cache.reply(`record:${evaluationId}`, version, () =>
-        buildRecord(evaluationId, reader.catalogueVersion),
+      return cache.reply(`record:${evaluationId}`, `${version}@${expiry}`, () =>
+        buildRecord(evaluationId, reader.catalogueVersion, expiry),
       );
     },
 

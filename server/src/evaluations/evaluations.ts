@@ -1,7 +1,9 @@
 import { desc, eq, sql } from 'drizzle-orm';
 import type { EvaluationListEntry } from '@brinku/protocol';
+import type { EvaluationRow } from '../access/classes';
 import type { Db } from '../db/open';
 import { evaluations, examinations } from '../db/schema';
+import { HttpError } from '../http/envelope';
 import { deleteExaminations, lockForRemoval } from './examinations';
 
 /** A class's evaluations, newest first. */
@@ -49,10 +51,28 @@ export function createEvaluation(db: Db, values: EvaluationValues): Promise<numb
   });
 }
 
-export function updateEvaluation(db: Db, evaluationId: number, values: EvaluationValues): Promise<void> {
+/**
+ * Renames an evaluation or moves it to another class. Its examinations are of its class's pupils, so one
+ * that has any stays in its class: the new class's staff would read other pupils' marks and videos.
+ * `evaluation` is the row as read, locked for update, in the caller's transaction.
+ */
+export function updateEvaluation(db: Db, evaluation: EvaluationRow, values: EvaluationValues): Promise<void> {
   return db.transaction(async (tx) => {
-    await tx.update(evaluations).set(values).where(eq(evaluations.id, evaluationId));
-    await coverCatalogue(tx, evaluationId);
+    if (values.class_id !== evaluation.class_id) {
+      const [examined] = await tx
+        .select({ id: examinations.id })
+        .from(examinations)
+        .where(eq(examinations.evaluation_id, evaluation.id))
+        .limit(1);
+      if (examined) {
+        throw new HttpError(
+          409,
+          'Una evaluación con exámenes no puede pasar a otra clase: sus notas y vídeos son del alumnado de esta.',
+        );
+      }
+    }
+    await tx.update(evaluations).set(values).where(eq(evaluations.id, evaluation.id));
+    await coverCatalogue(tx, evaluation.id);
   });
 }
 

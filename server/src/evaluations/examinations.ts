@@ -87,7 +87,11 @@ async function requireCriteria(tx: Db, activityId: number, met: number[], notMet
   }
 }
 
-async function evaluationOf(tx: Db, user: SessionUser, input: ExaminationInput): Promise<EvaluationRow> {
+async function evaluationOf(
+  tx: Db,
+  user: SessionUser,
+  input: Pick<ExaminationInput, 'evaluation_id' | 'eval_act_id'>,
+): Promise<EvaluationRow> {
   let evaluationId = input.evaluation_id;
   if (evaluationId === undefined) {
     const [row] = await tx
@@ -98,6 +102,20 @@ async function evaluationOf(tx: Db, user: SessionUser, input: ExaminationInput):
     evaluationId = row.evaluation_id;
   }
   return requireVisibleEvaluation(tx, user, evaluationId, 'share');
+}
+
+/**
+ * Whether the caller may store this examination at all: a new one names an evaluation of a class they
+ * see, a changed one an examination in such an evaluation. Checked before its video is read, and again,
+ * with everything else, in the write's transaction.
+ */
+export async function requireExaminationAccess(
+  db: Db,
+  user: SessionUser,
+  input: Pick<ExaminationInput, 'id' | 'evaluation_id' | 'eval_act_id'>,
+): Promise<void> {
+  if (input.id !== undefined) await requireVisibleExamination(db, user, input.id);
+  else await evaluationOf(db, user, input);
 }
 
 async function insertExamination(

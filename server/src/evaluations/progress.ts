@@ -1,6 +1,7 @@
 import { sql } from 'drizzle-orm';
 import type { EvaluationProgressRecord } from '@brinku/protocol';
 import type { Db } from '../db/open';
+import { BOTH_SENT, catalogueActivities, countedAttempts, rowsOf } from './figures';
 
 // The summary in one statement. Every pair of a class pupil and a catalogue activity lands in exactly one
 // column, judged on the pupil's first two examinations of it (attempts 1 and 2): `done` when both are sent,
@@ -12,37 +13,24 @@ const COUNTS = sql`json_build_object(
   'done', count(*) filter (where pairs.progress = 'done'))`;
 
 const PROGRESS = (evaluationId: number) => sql`
-  with acts as (
-    select a.id, a.name, s.position as skill_position, s.id as skill_id, a.position, ea.id as eval_act_id
-    from activities a
-    join skills s on s.id = a.skill_id and s.active
-    left join eval_activities ea on ea.activity_id = a.id and ea.evaluation_id = ${evaluationId}
-    where a.active
-  ),
+  with acts as (${catalogueActivities(evaluationId)}),
   class_pupils as (
     select p.id, p.name
     from pupils p
     join evaluations e on e.class_id = p.class_id
     where e.id = ${evaluationId}
   ),
-  attempts as (
-    select x.eval_act_id, x.pupil_id, x.status,
-      coalesce(x.video, '') <> '' or coalesce(x.local, '') <> '' as has_video,
-      row_number() over (partition by x.eval_act_id, x.pupil_id order by x.id) as attempt
-    from examinations x
-    where x.evaluation_id = ${evaluationId}
-  ),
+  attempts as (${countedAttempts(evaluationId, sql`select id from class_pupils`)}),
   pairs as (
     select acts.id as activity_id, class_pupils.id as pupil_id,
       case
-        when count(t.attempt) = 2 and bool_and(t.status = 2) then 'done'
+        when ${BOTH_SENT} then 'done'
         when count(t.attempt) filter (where t.has_video) < 2 then 'no_video'
         else 'draft'
       end as progress
     from acts
     cross join class_pupils
-    left join attempts t
-      on t.eval_act_id = acts.eval_act_id and t.pupil_id = class_pupils.id and t.attempt <= 2
+    left join attempts t on t.eval_act_id = acts.eval_act_id and t.pupil_id = class_pupils.id
     group by acts.id, class_pupils.id
   )
   select json_build_object(
@@ -67,7 +55,6 @@ const PROGRESS = (evaluationId: number) => sql`
 
 /** The progress summary of an evaluation the caller may see. */
 export async function evaluationProgress(db: Db, evaluationId: number): Promise<EvaluationProgressRecord> {
-  // Both drivers answer with `rows`; the generic query interface leaves their type open.
   const result = await db.execute(PROGRESS(evaluationId));
-  return (result as unknown as { rows: { record: EvaluationProgressRecord }[] }).rows[0].record;
+  return rowsOf<{ record: EvaluationProgressRecord }>(result)[0].record;
 }

@@ -12,7 +12,9 @@ const list = (element: SQL, order: SQL) =>
 // The whole record in one statement, as the text of the reply: built row by row it would take a query per
 // activity and pupil, and parsed and written again by the service it would cost more than the query.
 // Skills, activities and criteria in catalogue order; both attempts get the same criteria lists; a pupil's
-// examinations of an activity in the order stored, so the first is attempt 1.
+// examinations of an activity in the order stored, so the first is attempt 1. Only the examinations of the
+// class's pupils: one who moved to another class leaves theirs behind, out of everybody's sight, until
+// they come back.
 const RECORD = sql`select
   evaluations.id,
   evaluations.name,
@@ -41,7 +43,9 @@ const RECORD = sql`select
             from (
               select id, evaluation_id, eval_act_id, pupil_id, status, checks_ids, ko_checks_ids, video, local
               from examinations
-              where eval_act_id = ea.id) x) as examinations) activity
+              where eval_act_id = ea.id
+                and pupil_id in (select p.id from pupils p where p.class_id = evaluations.class_id)) x)
+            as examinations) activity
       where a.skill_id = s.id and a.active) as activities) skill
     where s.active) as skills`;
 

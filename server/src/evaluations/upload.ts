@@ -4,7 +4,9 @@ import { StringDecoder } from 'node:string_decoder';
 import { none, type Many } from 'stream-chain/defs.js';
 import { jsonParser, type Token } from 'stream-json/core/parser.js';
 import { HttpError } from '../http/envelope';
-import { detectContainer, SNIFF_BYTES, type VideoExtension, type VideoStore } from './videos';
+import { isDiskFull } from '../http/errors';
+import { detectContainer, SNIFF_BYTES, type VideoExtension } from './containers';
+import { noRoom, type VideoStore } from './videos';
 
 // An examination's body carries its whole video as a data URL in `examination.media.base64`, so the body
 // is read as a stream: the record around the video is assembled as ordinary JSON (of a bounded size),
@@ -176,6 +178,8 @@ class BodyAssembler {
   videoEnded = false;
   /** Inside the data URL's string: the parser has seen it begin and not end. */
   inVideo = false;
+  /** The examination's fields as they stood when its video began. */
+  fieldsBeforeVideo: Record<string, unknown> = {};
 
   constructor(
     private readonly store: VideoStore,
@@ -209,6 +213,7 @@ class BodyAssembler {
           if (this.video) throw invalid(`${MEDIA_FIELD} está repetido`);
           this.video = new VideoDecoder(this.store, this.maxVideoBytes);
           this.inVideo = true;
+          this.fieldsBeforeVideo = { ...(this.stack[1].container as Record<string, unknown>) };
         } else {
           this.text = '';
         }
@@ -256,16 +261,27 @@ class BodyAssembler {
   }
 }
 
+export interface ReadLimits {
+  maxVideoBytes: number;
+  jsonBytes: number;
+  /**
+   * Called once the video's data URL has begun, with the examination's fields that came before it, before
+   * any of the video is written; a failure ends the reading there.
+   */
+  beforeVideo?: (fields: Record<string, unknown>) => Promise<void>;
+}
+
 /**
  * Reads an examination's JSON body from `stream`. The video, when there is one, is left in an upload file
- * that the caller publishes or discards; on any failure nothing is left behind. Fails with 400 for bad
- * JSON, a bad data URL or bytes that are no video, and 413 past `maxVideoBytes` of video or `jsonBytes`
- * of everything else.
+ * that the caller publishes or discards; on any failure nothing is left behind and the rest of the body
+ * is left unread. Fails with 400 for bad JSON, a bad data URL or bytes that are no video, 413 past
+ * `maxVideoBytes` of video or `jsonBytes` of everything else, 507 when the disk fills up, and as
+ * `beforeVideo` or the stream fail.
  */
 export function readExaminationBody(
   stream: Readable,
   store: VideoStore,
-  limits: { maxVideoBytes: number; jsonBytes: number },
+  limits: ReadLimits,
 ): Promise<ExaminationBody> {
   // Called with `none` once more at the end, to flush what the parser still holds.
   const parse = jsonParser({
@@ -280,6 +296,7 @@ export function readExaminationBody(
   const assembler = new BodyAssembler(store, limits.maxVideoBytes);
   const text = new StringDecoder('utf8');
   let upload: Upload | undefined;
+  let admitted = false;
 
   let bytesRead = 0;
   const feed = async (input: string | typeof none) => {
@@ -304,6 +321,10 @@ export function readExaminationBody(
     if (bytesRead - (assembler.video?.taken ?? 0) > limits.jsonBytes) throw new HttpError(413, TOO_LARGE);
     const video = assembler.video;
     if (!video || upload) return;
+    if (!admitted) {
+      await limits.beforeVideo?.(assembler.fieldsBeforeVideo);
+      admitted = true;
+    }
     if (assembler.videoEnded) upload = await video.finish();
     else await video.flush();
   };
@@ -319,15 +340,14 @@ export function readExaminationBody(
       stream.off('end', onEnd);
       stream.off('error', onError);
     };
+    // The rest of the body is not read: the reply closes the connection.
     const fail = (error: unknown) => {
       if (settled) return;
       stop();
-      // The rest of the body is read and dropped, so the client gets the reply instead of a reset.
-      stream.resume();
       void work
         .catch(() => undefined)
         .then(() => assembler.video?.discard())
-        .finally(() => reject(error));
+        .finally(() => reject(isDiskFull(error) ? noRoom() : error));
     };
     const onData = (chunk: Buffer) => {
       bytesRead += chunk.length;
@@ -343,7 +363,8 @@ export function readExaminationBody(
         resolve({ body: assembler.value, upload });
       }, fail);
     };
-    const onError = () => fail(invalid('La petición se ha cortado antes de terminar'));
+    const onError = (error: unknown) =>
+      fail(error instanceof HttpError ? error : invalid('La petición se ha cortado antes de terminar'));
     stream.on('data', onData);
     stream.on('end', onEnd);
     stream.on('error', onError);

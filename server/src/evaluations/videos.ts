@@ -4,25 +4,11 @@ import { open, readdir, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { inArray } from 'drizzle-orm';
 import type { FastifyBaseLogger } from 'fastify';
+import { freeBytes } from '../db/disk-room';
 import type { Db } from '../db/open';
 import { examinations } from '../db/schema';
-
-/** The containers a video may come in, by the extension its stored file gets. */
-export type VideoExtension = 'mp4' | 'mov' | 'webm' | 'mkv';
-
-/** How many first bytes `detectContainer` looks at. */
-export const SNIFF_BYTES = 64;
-
-/** The container of a video by its first bytes (ISO base media `ftyp` box, or EBML header), or null. */
-export function detectContainer(head: Buffer): VideoExtension | null {
-  if (head.length >= 12 && head.toString('latin1', 4, 8) === 'ftyp') {
-    return head.toString('latin1', 8, 12) === 'qt  ' ? 'mov' : 'mp4';
-  }
-  if (head.length >= 4 && head.readUInt32BE(0) === 0x1a45dfa3) {
-    return head.includes('webm', 4, 'latin1') ? 'webm' : 'mkv';
-  }
-  return null;
-}
+import { HttpError } from '../http/envelope';
+import type { VideoExtension } from './containers';
 
 /** Stored names: 128 random bits in hex and the container's extension, never anything the client chose. */
 export const VIDEO_NAME = /^[0-9a-f]{32}\.(mp4|mov|webm|mkv)$/;
@@ -31,6 +17,14 @@ export const VIDEO_NAME = /^[0-9a-f]{32}\.(mp4|mov|webm|mkv)$/;
 const SWEEP_AGE_MS = 60 * 60 * 1000;
 
 const randomName = () => randomBytes(16).toString('hex');
+
+/** An upload that the disk has no room for, beyond the reserve that the rest of the service needs. */
+export const noRoom = () =>
+  new HttpError(
+    507,
+    'No queda espacio en el servicio para guardar el vídeo. Avisa a quien administra Brinku y vuelve a intentarlo más tarde.',
+    { connection: 'close' },
+  );
 
 /**
  * The uploaded examination videos under `<dataDir>/examinations/`, and the unfinished uploads under its
@@ -47,10 +41,18 @@ export class VideoStore {
     readonly maxBytes: number,
     private readonly log?: FastifyBaseLogger,
     readonly sweepAgeMs = SWEEP_AGE_MS,
+    /** Free space that uploads must leave, for the database and everything else on the disk. */
+    private readonly reserveBytes = 0,
+    private readonly free: (folder: string) => Promise<number> = freeBytes,
   ) {
     this.folder = join(dataDir, 'examinations');
     this.uploads = join(this.folder, '.uploading');
     mkdirSync(this.uploads, { recursive: true });
+  }
+
+  /** Refuses with 507 an upload of `bytes` that would leave less than the reserve free. */
+  async requireRoom(bytes: number): Promise<void> {
+    if ((await this.free(this.uploads)) - bytes < this.reserveBytes) throw noRoom();
   }
 
   /** A fresh path for an upload being written. */
@@ -86,8 +88,9 @@ export class VideoStore {
   async remove(names: Iterable<string>): Promise<void> {
     for (const name of names) {
       if (!VIDEO_NAME.test(name)) continue;
-      await rm(join(this.folder, name), { force: true }).catch((error: Error) =>
-        this.log?.warn({ video: name, reason: error.message }, 'video not removed'),
+      // Neither the name nor the path goes to the log: the name is the video's address.
+      await rm(join(this.folder, name), { force: true }).catch((error: NodeJS.ErrnoException) =>
+        this.log?.warn({ code: error.code }, 'video not removed; the sweep tries again'),
       );
     }
   }

@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
 import { HttpError } from './envelope';
+import { withoutVideoNames } from './log-redaction';
 
 // Fastify's own request failures, in words for the caller.
 const FASTIFY_MESSAGES: Record<string, string> = {
@@ -9,20 +10,24 @@ const FASTIFY_MESSAGES: Record<string, string> = {
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'La longitud declarada no coincide con el cuerpo de la petición',
 };
 
-/** What a log may say about a failure: its kind and first line, never the SQL parameters behind it. */
+/**
+ * What a log may say about a failure: its kind and first line, never the SQL parameters behind it nor a
+ * video's name.
+ */
 export function describeFailure(error: unknown): { type: string; code?: string; message: string } {
   const err = error as { name?: string; code?: string; message?: string; cause?: unknown };
   const source = err?.cause instanceof Error ? (err.cause as typeof err) : err;
   return {
     type: String(source?.name ?? 'Error'),
     code: source?.code,
-    message: String(source?.message ?? error).split('\n')[0],
+    // A file-system failure names a video in its path.
+    message: withoutVideoNames(String(source?.message ?? error).split('\n')[0]),
   };
 }
 
 /** The error and the causes it wraps (the database driver's own error sits under the query's). */
-function chain(error: unknown): { code?: string; message?: string }[] {
-  const errors: { code?: string; message?: string; cause?: unknown }[] = [];
+function chain(error: unknown): { code?: string; message?: string; name?: string; errno?: number }[] {
+  const errors: { code?: string; message?: string; name?: string; errno?: number; cause?: unknown }[] = [];
   for (
     let item = error as (typeof errors)[number] | undefined;
     item && errors.length < 5;
@@ -45,6 +50,26 @@ function isDatabaseUnavailable(error: unknown): boolean {
     ({ code, message }) => UNAVAILABLE_CODES.test(code ?? '') || UNAVAILABLE_MESSAGES.test(message ?? ''),
   );
 }
+
+// The file system's (also as PGlite's Emscripten file system numbers it, 51) and PostgreSQL's disk_full.
+const DISK_FULL_CODES = new Set(['ENOSPC', 'EDQUOT', '53100']);
+const EMSCRIPTEN_ENOSPC = 51;
+
+/** A write that failed because the disk (or the quota) is full. */
+export function isDiskFull(error: unknown): boolean {
+  return chain(error).some(
+    ({ code, name, errno, message }) =>
+      (code !== undefined && DISK_FULL_CODES.has(code)) ||
+      (name === 'ErrnoError' && errno === EMSCRIPTEN_ENOSPC) ||
+      /no space left on device/i.test(message ?? ''),
+  );
+}
+
+const DISK_FULL_MESSAGE =
+  'No queda espacio en el disco del servicio y no se ha podido guardar. Avisa a quien administra Brinku y vuelve a intentarlo más tarde.';
+
+/** A write refused because the service's disk is full; reads go on. */
+export const diskFull = () => new HttpError(503, DISK_FULL_MESSAGE);
 
 // A row referred to vanished under the write (foreign key), or two writes met (deadlock, serialization).
 const CONFLICT_CODES = new Set(['23503', '40P01', '40001']);
@@ -70,6 +95,10 @@ export function installErrorHandling(app: FastifyInstance): void {
     if (isDatabaseUnavailable(error)) {
       request.log.error({ failure: describeFailure(error) }, 'database unavailable');
       return reply.status(503).send({ result: 'KO', msg: 'Servicio no disponible' });
+    }
+    if (isDiskFull(error)) {
+      request.log.error({ failure: describeFailure(error) }, 'disk full');
+      return reply.status(503).send({ result: 'KO', msg: diskFull().message });
     }
     if (isConcurrentChange(error)) {
       request.log.warn({ failure: describeFailure(error) }, 'concurrent change');

@@ -28,11 +28,13 @@ class AttemptCounter {
     return window.endsAt - now;
   }
 
-  add(key: string, now: number): void {
+  /** Counts an attempt; returns how many the window holds with it. */
+  add(key: string, now: number): number {
     this.sweep(now);
     const window = this.windows.get(key);
-    if (window && window.endsAt > now) window.count++;
-    else this.windows.set(key, { count: 1, endsAt: now + this.limit.windowMs });
+    if (window && window.endsAt > now) return ++window.count;
+    this.windows.set(key, { count: 1, endsAt: now + this.limit.windowMs });
+    return 1;
   }
 
   takeBack(key: string): void {
@@ -108,6 +110,30 @@ export function attemptLimiter(limits: AddressLimits, clock: () => number = Date
           if (byPair && pair) byPair.forget(pair);
         },
       };
+    },
+  };
+}
+
+/** One counted attempt on a key of its own. */
+export interface KeyAttempt extends Attempt {
+  /** It is the last that the key allows within its window: if it fails, the key is used up. */
+  readonly last: boolean;
+}
+
+export interface KeyLimiter {
+  /** Counts an attempt on `key`; undefined, counting nothing, once the key's attempts are used up. */
+  begin(key: string): KeyAttempt | undefined;
+}
+
+/** Attempts per key (a device's token) within fixed windows, kept in memory; a success forgives the key. */
+export function keyLimiter(limit: Limit, clock: () => number = Date.now): KeyLimiter {
+  const counter = new AttemptCounter(limit);
+  return {
+    begin(key) {
+      const now = clock();
+      if (counter.waitFor(key, now) > 0) return undefined;
+      const count = counter.add(key, now);
+      return { last: count >= limit.max, succeeded: () => counter.forget(key) };
     },
   };
 }

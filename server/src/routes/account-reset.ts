@@ -1,18 +1,29 @@
 import formbody from '@fastify/formbody';
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 import { passwordProblem } from '../accounts/passwords';
-import { resetLinkState, resetPassword, type LinkState } from '../accounts/recovery';
+import { resetLinkState, resetPassword, type LinkPurpose, type LinkState } from '../accounts/recovery';
 import { messagePage, RESET_PAGE_CSP, resetDonePage, resetFormPage } from '../accounts/reset-page';
 import type { Db } from '../db/open';
-import { describeFailure } from '../http/errors';
+import { describeFailure, diskFull, isDiskFull } from '../http/errors';
 
 const ASK_AGAIN = 'Pide un enlace nuevo desde la aplicación con «He olvidado mi contraseña».';
 
-const LINK_PROBLEMS: Record<Exclude<LinkState, 'valid'>, string> = {
-  unknown: `Este enlace no es válido. ${ASK_AGAIN}`,
-  expired: `Este enlace ha caducado: solo sirve durante una hora. ${ASK_AGAIN}`,
-  used: `Este enlace ya se ha usado. ${ASK_AGAIN}`,
+const LINK_PROBLEMS: Record<LinkPurpose, Record<Exclude<LinkState, 'valid'>, string>> = {
+  reset: {
+    unknown: `Este enlace no es válido. ${ASK_AGAIN}`,
+    expired: `Este enlace ha caducado: solo sirve durante una hora y hasta que se envía otro más reciente. ${ASK_AGAIN}`,
+    used: `Este enlace ya se ha usado. ${ASK_AGAIN}`,
+  },
+  invitation: {
+    unknown: `Este enlace no es válido. ${ASK_AGAIN}`,
+    expired:
+      'Esta invitación ha caducado: solo sirve durante 7 días y hasta que se envía otra más reciente. Pide a la administración de tu centro que te la envíe de nuevo.',
+    used: `Esta invitación ya se ha usado: entra en Brinku con tu correo y tu contraseña. Si no la recuerdas, usa «He olvidado mi contraseña» en la aplicación.`,
+  },
 };
+
+const linkProblemPage = (state: Exclude<LinkState, 'valid'>, purpose: LinkPurpose) =>
+  messagePage('Enlace no válido', LINK_PROBLEMS[purpose][state]);
 
 const field = { type: 'string', maxLength: 2048 } as const;
 
@@ -32,14 +43,15 @@ export async function accountResetRoutes(app: FastifyInstance, options: { db: Db
 
   // A browser shows a page, not the JSON envelope, for whatever goes wrong here.
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    const status = error.statusCode && error.statusCode < 500 ? error.statusCode : 500;
+    const full = error.statusCode === 503 || isDiskFull(error);
+    const status = full ? 503 : error.statusCode && error.statusCode < 500 ? error.statusCode : 500;
     if (status === 500) request.log.error({ failure: describeFailure(error) }, 'request failed');
     return html(
       reply,
       status,
       messagePage(
         'No se ha podido cambiar la contraseña',
-        'La petición no es válida. Vuelve a abrir el enlace del correo.',
+        full ? diskFull().message : 'La petición no es válida. Vuelve a abrir el enlace del correo.',
       ),
     );
   });
@@ -49,9 +61,9 @@ export async function accountResetRoutes(app: FastifyInstance, options: { db: Db
     { schema: { querystring: { type: 'object', properties: { token: field } } } },
     async (request, reply) => {
       const token = request.query.token ?? '';
-      const state = await resetLinkState(db, token);
-      if (state !== 'valid') return html(reply, 400, messagePage('Enlace no válido', LINK_PROBLEMS[state]));
-      return html(reply, 200, resetFormPage(token));
+      const { state, purpose } = await resetLinkState(db, token);
+      if (state !== 'valid') return html(reply, 400, linkProblemPage(state, purpose));
+      return html(reply, 200, resetFormPage(token, undefined, purpose));
     },
   );
 
@@ -68,15 +80,15 @@ export async function accountResetRoutes(app: FastifyInstance, options: { db: Db
     },
     async (request, reply) => {
       const { token, password, password2 } = request.body;
-      const state = await resetLinkState(db, token);
-      if (state !== 'valid') return html(reply, 400, messagePage('Enlace no válido', LINK_PROBLEMS[state]));
+      const { state, purpose } = await resetLinkState(db, token);
+      if (state !== 'valid') return html(reply, 400, linkProblemPage(state, purpose));
       const problem =
         password !== password2 ? 'Las dos contraseñas no coinciden.' : passwordProblem(password);
-      if (problem) return html(reply, 400, resetFormPage(token, problem));
+      if (problem) return html(reply, 400, resetFormPage(token, problem, purpose));
       if (!(await resetPassword(db, token, password))) {
-        return html(reply, 400, messagePage('Enlace no válido', LINK_PROBLEMS.used));
+        return html(reply, 400, linkProblemPage('used', purpose));
       }
-      return html(reply, 200, resetDonePage());
+      return html(reply, 200, resetDonePage(purpose));
     },
   );
 }

@@ -20,11 +20,14 @@ import {
   type ClassBody,
   type PupilBody,
 } from '../classes/fields';
+import { handOverClass } from '../classes/hand-over';
+import { importBody, importedValues, insertPupils, type ImportBody } from '../classes/import';
 import { classPupils, createPupil, removePupil, updatePupil } from '../classes/pupils';
 import type { Db } from '../db/open';
 import { classes, groups, races } from '../db/schema';
 import type { VideoStore } from '../evaluations/videos';
 import { ok } from '../http/envelope';
+import { handOverSchema } from '../staff/schemas';
 import { idParams } from './params';
 
 const classValues = (body: ClassBody) => ({
@@ -119,6 +122,15 @@ export async function centersRoutes(
     },
   );
 
+  app.put<{ Params: { classId: number }; Body: { user_id: number } }>(
+    routePath('handOverClass'),
+    { schema: handOverSchema },
+    async (request) => {
+      await handOverClass(db, request.user, request.params.classId, request.body.user_id);
+      return ok();
+    },
+  );
+
   app.delete<{ Params: { classId: number } }>(
     routePath('deleteClass'),
     { schema: idParams('classId') },
@@ -143,6 +155,19 @@ export async function centersRoutes(
         return createPupil(tx, values);
       });
       return ok(id);
+    },
+  );
+
+  app.post<{ Body: ImportBody }>(
+    routePath('importPupils'),
+    { schema: { body: importBody } },
+    async (request) => {
+      const values = importedValues(request.body);
+      const ids = await db.transaction(async (tx) => {
+        await requireVisibleClass(tx, request.user, request.body.class_id, 'share');
+        return insertPupils(tx, values);
+      });
+      return ok(ids);
     },
   );
 

@@ -15,9 +15,12 @@ import {
 } from '../evaluations/evaluations';
 import { NO_EVALUATION } from '../evaluations/pupil-results';
 import { evaluationReplies } from '../evaluations/cached-replies';
+import type { UploadSlots } from '../evaluations/upload-slots';
+import { linkExpiry, type VideoLinks } from '../evaluations/video-links';
 import type { VideoStore } from '../evaluations/videos';
 import type { CachedReply } from '../http/cached-reply';
 import { ok } from '../http/envelope';
+import { exportRoutes } from '../exports/routes';
 import { examinationsRoutes } from './examinations';
 import { idParams } from './params';
 
@@ -71,10 +74,11 @@ const evaluationValues = (body: EvaluationBody) => ({
  */
 export async function evaluationsRoutes(
   app: FastifyInstance,
-  options: { db: Db; videos: VideoStore; sessionHours: number },
+  options: { db: Db; videos: VideoStore; links: VideoLinks; slots: UploadSlots; sessionHours: number },
 ): Promise<void> {
-  const { db, videos, sessionHours } = options;
-  await app.register(examinationsRoutes, { db, videos });
+  const { db, videos, links, slots, sessionHours } = options;
+  await app.register(examinationsRoutes, { db, videos, links, slots });
+  await app.register(exportRoutes, { db });
 
   app.get<{ Params: { classId: number } }>(
     routePath('getClassEvaluations'),
@@ -85,7 +89,7 @@ export async function evaluationsRoutes(
     },
   );
 
-  const replies = evaluationReplies(db);
+  const replies = evaluationReplies(db, links);
   const callers = readers(db);
   /**
    * A cached reply: `find` reads the session, the access and the versions in one statement, and the request
@@ -128,7 +132,12 @@ export async function evaluationsRoutes(
     cachedRoute(idParams('evalId')),
     async (request, reply) => {
       const { evalId } = request.params;
-      return cached(request, reply, evaluationReader(evalId), (reader) => replies.record(evalId, reader));
+      // The record changes with every save and the app reloads it right after: no copy may be reused.
+      reply.header('cache-control', 'private, max-age=0');
+      const expiry = linkExpiry();
+      return cached(request, reply, evaluationReader(evalId), (reader) =>
+        replies.record(evalId, reader, expiry),
+      );
     },
   );
 
@@ -159,7 +168,7 @@ export async function evaluationsRoutes(
           request.body.evaluation.id!,
           'update',
         );
-        await updateEvaluation(tx, evaluation.id, values);
+        await updateEvaluation(tx, evaluation, values);
       });
       return ok();
     },

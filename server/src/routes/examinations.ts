@@ -3,8 +3,14 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { routePath, type AddExaminationReply, type SaveExaminationReply } from '@brinku/protocol';
 import { ID } from '../classes/fields';
 import type { Db } from '../db/open';
-import { saveExamination, type ExaminationInput } from '../evaluations/examinations';
+import {
+  requireExaminationAccess,
+  saveExamination,
+  type ExaminationInput,
+} from '../evaluations/examinations';
 import { readExaminationBody, TOO_LARGE, type Upload } from '../evaluations/upload';
+import type { UploadSlots } from '../evaluations/upload-slots';
+import { linkExpiry, type VideoLinks } from '../evaluations/video-links';
 import type { VideoStore } from '../evaluations/videos';
 import { HttpError } from '../http/envelope';
 
@@ -53,29 +59,90 @@ const input = ({ examination }: ExaminationBody): ExaminationInput => ({
   status: examination.status ?? undefined,
 });
 
+const mustPrecede = (key: string) =>
+  new HttpError(400, `El campo «examination.${key}» debe ir antes de «examination.media»`);
+
+/**
+ * The ids that say where an examination goes, from the fields read before its video: `id` for a change,
+ * `eval_act_id` or `evaluation_id` for a new one. A body that brings them after the video cannot be
+ * checked before the video is stored, and is refused.
+ */
+function leadingIds(record: Record<string, unknown>, change: boolean) {
+  const id = (key: string) => {
+    const value = record[key];
+    if (value === undefined) return undefined;
+    if (!Number.isInteger(value) || (value as number) < ID.minimum || (value as number) > ID.maximum) {
+      throw new HttpError(400, `El campo «examination.${key}» debe ser un número entero mayor que cero`);
+    }
+    return value as number;
+  };
+  if (change) {
+    const changed = id('id');
+    if (changed === undefined) throw mustPrecede('id');
+    return { id: changed };
+  }
+  const ids = { evaluation_id: id('evaluation_id'), eval_act_id: id('eval_act_id') };
+  if (ids.evaluation_id === undefined && ids.eval_act_id === undefined) throw mustPrecede('eval_act_id');
+  return ids;
+}
+
+/** The size the video will have on disk, as the body's length tells; the largest allowed when untold. */
+const expectedVideoBytes = (request: FastifyRequest, maxBytes: number) => {
+  const length = Number(request.headers['content-length']);
+  return Number.isFinite(length) && length > 0 ? Math.ceil((length * 3) / 4) : maxBytes;
+};
+
 /**
  * Storing an examination with its video. The body is read as a stream (see `readExaminationBody`), so this
- * scope has its own JSON parser; a video that no save took is removed before the reply goes.
+ * scope has its own JSON parser. Before a byte of the video is stored, the caller must be allowed to store
+ * the examination, have an upload slot free and the disk room for it; any refusal ends the reading there
+ * and closes the connection. A video that no save took is removed before the reply goes.
  */
 export async function examinationsRoutes(
   app: FastifyInstance,
-  options: { db: Db; videos: VideoStore },
+  options: { db: Db; videos: VideoStore; links: VideoLinks; slots: UploadSlots },
 ): Promise<void> {
-  const { db, videos } = options;
+  const { db, videos, links, slots } = options;
   const uploads = new WeakMap<FastifyRequest, Upload>();
+  const unread = new WeakSet<FastifyRequest>();
   const maxBodyChars = Math.ceil(videos.maxBytes / 3) * 4 + DATA_URL_PREFIX + JSON_BYTES;
+
+  const admitVideo = async (request: FastifyRequest, fields: Record<string, unknown>) => {
+    await requireExaminationAccess(db, request.user, leadingIds(fields, request.method === 'PUT'));
+    const release = slots.take(request.user.id);
+    request.raw.once('close', release);
+    try {
+      await videos.requireRoom(expectedVideoBytes(request, videos.maxBytes));
+    } catch (error) {
+      release();
+      throw error;
+    }
+    return release;
+  };
 
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', async (request: FastifyRequest, payload: IncomingMessage) => {
-    if (Number(request.headers['content-length']) > maxBodyChars) throw new HttpError(413, TOO_LARGE);
-    const { body, upload } = await readExaminationBody(payload, videos, {
-      maxVideoBytes: videos.maxBytes,
-      jsonBytes: JSON_BYTES,
-    });
-    if (upload) uploads.set(request, upload);
-    return body;
+    let release: (() => void) | undefined;
+    try {
+      if (Number(request.headers['content-length']) > maxBodyChars) throw new HttpError(413, TOO_LARGE);
+      const { body, upload } = await readExaminationBody(payload, videos, {
+        maxVideoBytes: videos.maxBytes,
+        jsonBytes: JSON_BYTES,
+        beforeVideo: async (fields) => {
+          release = await admitVideo(request, fields);
+        },
+      });
+      if (upload) uploads.set(request, upload);
+      return body;
+    } catch (error) {
+      unread.add(request);
+      throw error;
+    } finally {
+      release?.();
+    }
   });
-  app.addHook('onSend', async (request) => {
+  app.addHook('onSend', async (request, reply) => {
+    if (unread.has(request)) reply.header('connection', 'close');
     const upload = uploads.get(request);
     if (upload) await videos.discardUpload(upload.path);
   });
@@ -83,23 +150,27 @@ export async function examinationsRoutes(
   // A record with `media` null or without it keeps its stored video; `media` with a video replaces it.
   const uploadOf = (request: FastifyRequest<{ Body: ExaminationBody }>) =>
     request.body.examination.media ? uploads.get(request) : undefined;
+  // The reply's link, like those of the record, is valid to the end of the next hour.
+  const linkOf = (video: string | null) => video && links.link(video, linkExpiry());
 
   app.post<{ Body: ExaminationBody }>(
     routePath('addExamination'),
     { schema: examinationBody(false) },
-    async (request): Promise<AddExaminationReply> => {
+    async (request, reply): Promise<AddExaminationReply> => {
       const record = { ...input(request.body), id: undefined };
       const saved = await saveExamination(db, videos, request.user, record, uploadOf(request));
-      return { result: 'OK', id: saved.id, video: saved.video };
+      reply.header('cache-control', 'private, max-age=0');
+      return { result: 'OK', id: saved.id, video: linkOf(saved.video) };
     },
   );
 
   app.put<{ Body: ExaminationBody }>(
     routePath('saveExamination'),
     { schema: examinationBody(true) },
-    async (request): Promise<SaveExaminationReply> => {
+    async (request, reply): Promise<SaveExaminationReply> => {
       const saved = await saveExamination(db, videos, request.user, input(request.body), uploadOf(request));
-      return { result: 'OK', video: saved.video };
+      reply.header('cache-control', 'private, max-age=0');
+      return { result: 'OK', video: linkOf(saved.video) };
     },
   );
 }

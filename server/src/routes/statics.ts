@@ -3,7 +3,9 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { VideoLinks } from '../evaluations/video-links';
 import { VIDEO_NAME } from '../evaluations/videos';
+import { HttpError } from '../http/envelope';
 
 export const STATICS_DIR = fileURLToPath(new URL('../../statics', import.meta.url));
 
@@ -28,20 +30,50 @@ function wantsAppPage(request: FastifyRequest): boolean {
   );
 }
 
+const VIDEOS_PREFIX = '/statics/examinations/';
+
+const linkRefused = () => new HttpError(403, 'El enlace del vídeo no es válido o ha caducado');
+
 function notFound(reply: FastifyReply): FastifyReply {
   return reply.status(404).send({ result: 'KO', msg: 'No existe lo que se ha pedido' });
 }
 
 /**
- * `staticsDir` at `/statics/` and the uploaded examination videos at `/statics/examinations/` (byte
- * ranges, no listings), and the built app at `/`, whose own routes fall back to its `index.html`.
- * Installed on the root instance: it also answers every unknown route.
+ * The uploaded examination videos, each only through a signed link that is still open (byte ranges, no
+ * listings). A browser may keep a copy until the link expires, a shared cache none.
+ */
+async function installVideos(app: FastifyInstance, videosDir: string, links: VideoLinks): Promise<void> {
+  await app.register(async (scope) => {
+    scope.addHook('onRequest', async (request: FastifyRequest<{ Querystring: object }>, reply) => {
+      const name = request.url.split('?')[0].slice(VIDEOS_PREFIX.length);
+      const now = Date.now();
+      const expiry = links.validUntil(name, request.query as { exp?: unknown; sig?: unknown }, now);
+      if (expiry === undefined) throw linkRefused();
+      reply.header('cache-control', `private, max-age=${Math.floor(expiry - now / 1000)}`);
+    });
+    // Only stored names: never an unfinished upload.
+    await scope.register(fastifyStatic, {
+      root: videosDir,
+      prefix: VIDEOS_PREFIX,
+      decorateReply: false,
+      index: false,
+      list: false,
+      allowedPath: (path) => VIDEO_NAME.test(path.replace(/^\//, '')),
+      cacheControl: false,
+    });
+  });
+}
+
+/**
+ * `staticsDir` at `/statics/`, the uploaded examination videos at `/statics/examinations/`, and the built
+ * app at `/`, whose own routes fall back to its `index.html`. Installed on the root instance: it also
+ * answers every unknown route.
  */
 export async function installStatics(
   app: FastifyInstance,
   clientDir: string,
   staticsDir: string,
-  videosDir: string,
+  videos: { folder: string; links: VideoLinks },
 ): Promise<void> {
   const appBuilt = existsSync(join(clientDir, 'index.html'));
 
@@ -68,17 +100,7 @@ export async function installStatics(
     });
   }
 
-  // Only stored names: never an unfinished upload. A name is never reused, so a copy may be kept for good.
-  await app.register(fastifyStatic, {
-    root: videosDir,
-    prefix: '/statics/examinations/',
-    decorateReply: false,
-    index: false,
-    list: false,
-    allowedPath: (path) => VIDEO_NAME.test(path.replace(/^\//, '')),
-    maxAge: '365d',
-    immutable: true,
-  });
+  await installVideos(app, videos.folder, videos.links);
 
   app.setNotFoundHandler(async (request, reply) => {
     if (!wantsAppPage(request)) return notFound(reply);

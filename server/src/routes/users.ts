@@ -9,13 +9,14 @@ import {
   type RecoverPassBody,
   type RegisterBody,
 } from '@brinku/protocol';
+import { addDevice, deviceUsed, endDevice, findDevice } from '../accounts/devices';
 import { MAX_PASSWORD_LENGTH, passwordProblem, verifyPassword } from '../accounts/passwords';
 import { sendResetLink } from '../accounts/recovery';
 import { openSession, revokeSession } from '../accounts/sessions';
 import { emailKey, EmailTakenError, findUserByEmail, registerWithOwnCenter } from '../accounts/users';
 import { describeFailure } from '../http/errors';
 import { HttpError, ok, refused } from '../http/envelope';
-import { attemptLimiter, type AddressLimits } from '../http/rate-limit';
+import { attemptLimiter, keyLimiter, type AddressLimits, type Limit } from '../http/rate-limit';
 import { requiredSingleLine, singleLine } from '../http/text';
 import type { Db } from '../db/open';
 import type { Mailer } from '../mail/mailer';
@@ -23,6 +24,8 @@ import type { Mailer } from '../mail/mailer';
 export interface AccountLimits {
   /** Failed logins only: the right password is never held back by other people's attempts. */
   login: AddressLimits;
+  /** Failed logins with a device's token, per token: once used up, the token ends. */
+  device: Limit;
   recovery: AddressLimits;
   registration: AddressLimits;
 }
@@ -42,7 +45,12 @@ const loginSchema = {
   body: {
     type: 'object',
     required: ['email', 'password'],
-    properties: { email: EMAIL, password: text(MAX_PASSWORD_LENGTH) },
+    properties: {
+      email: EMAIL,
+      password: text(MAX_PASSWORD_LENGTH),
+      // Anything but a token of the user's own device is taken as no token.
+      device: { type: ['string', 'null'], maxLength: 100 },
+    },
   },
 };
 
@@ -68,6 +76,7 @@ const recoverSchema = {
 export async function usersRoutes(app: FastifyInstance, options: UsersRoutesOptions): Promise<void> {
   const { db, mailer, publicUrl, sessionHours, limits } = options;
   const loginAttempts = attemptLimiter(limits.login);
+  const deviceAttempts = keyLimiter(limits.device);
   const recoveryAttempts = attemptLimiter(limits.recovery);
   const registrations = attemptLimiter(limits.registration);
 
@@ -75,13 +84,23 @@ export async function usersRoutes(app: FastifyInstance, options: UsersRoutesOpti
 
   app.put<{ Body: LoginBody }>(routePath('loginUser'), { schema: loginSchema }, async (request, reply) => {
     const email = singleLine(request.body.email, 'email');
-    const attempt = loginAttempts.begin(request.ip, emailKey(email));
-    if (!isEmailAddress(email)) return refused(MsgCode.LoginRefused);
+    // With a token of the user's device, only the token's attempts count; without one, the address's.
+    let device = await findDevice(db, request.body.device, email);
+    const deviceAttempt = device && deviceAttempts.begin(device.key);
+    if (!deviceAttempt) device = undefined;
+    const attempt = deviceAttempt ?? loginAttempts.begin(request.ip, emailKey(email));
+    const refuse = async () => {
+      if (device && deviceAttempt?.last) await endDevice(db, device);
+      return refused(MsgCode.LoginRefused);
+    };
+    if (!isEmailAddress(email)) return refuse();
     const user = await findUserByEmail(db, email);
     const matches = await verifyPassword(user?.password_hash, request.body.password);
-    if (!user || !user.active || !matches) return refused(MsgCode.LoginRefused);
+    if (!user || !user.active || !matches) return refuse();
     attempt.succeeded();
     const token = await openSession(db, user.id);
+    if (device) await deviceUsed(db, device);
+    const deviceToken = device ? request.body.device! : await addDevice(db, user.id);
     // The reply holds the session's token: no cache may keep it.
     reply.header('cache-control', 'no-store');
     return {
@@ -92,6 +111,7 @@ export async function usersRoutes(app: FastifyInstance, options: UsersRoutesOpti
       email: user.email,
       center_id: user.center_id,
       user_type: user.user_type,
+      device: deviceToken,
     };
   });
 

@@ -7,6 +7,7 @@ import { ClassesService } from '../services/classes.service';
 import { EvaluationsService } from '../services/evaluations.service';
 import { OverlaysService } from '../services/overlays.service';
 import { GroupEditPage } from './group-edit/group-edit.page';
+import { PupilImportPage } from './pupil-import/pupil-import.page';
 
 /** The look shared by the class and evaluation editors. */
 export const EDITOR_CSS_CLASS = 'editor';
@@ -88,6 +89,14 @@ export class ClassDialogsService {
         this.evaluations.isEditingEvaluation = false;
       }
     }, undefined);
+  }
+
+  /** The class list import, into the selected class; it reloads the class's pupils itself. */
+  importPupils(): Promise<void> {
+    return this.alone(
+      () => this.overlays.presentDialog({ component: PupilImportPage, cssClass: EDITOR_CSS_CLASS }),
+      undefined,
+    );
   }
 
   /** Asks before a deletion; true only for "Eliminar", and false for a tap while a dialog is open. */

@@ -9,6 +9,7 @@ import { addIcons } from 'ionicons';
 import {
   add,
   clipboardOutline,
+  cloudUploadOutline,
   createOutline,
   people,
   personAdd,
@@ -52,7 +53,16 @@ export class GroupPage implements OnInit {
   selectedOption: GroupTab = 'evaluations';
 
   constructor() {
-    addIcons({ add, clipboardOutline, createOutline, people, personAdd, school, trashOutline });
+    addIcons({
+      add,
+      clipboardOutline,
+      cloudUploadOutline,
+      createOutline,
+      people,
+      personAdd,
+      school,
+      trashOutline,
+    });
   }
 
   ngOnInit(): void {
@@ -83,6 +93,10 @@ export class GroupPage implements OnInit {
 
   newEval(evaluation?: EvaluationRecord): Promise<void> {
     return this.dialogs.newEval(evaluation);
+  }
+
+  importPupils(): Promise<void> {
+    return this.dialogs.importPupils();
   }
 
   editClass(): Promise<void> {

@@ -9,21 +9,27 @@ import { Injectable, NgZone, inject } from '@angular/core';
 import { filter, firstValueFrom, fromEvent, map, merge, tap } from 'rxjs';
 import {
   Headers,
+  downloads,
   endpointPath,
   endpoints,
+  fillPath,
   type ActivityDetailRecord,
   type ActivityRecord,
   type AddExaminationReply,
   type ApiResponse,
   type ClassInfo,
   type ClassRecord,
+  type ClassResultsRecord,
+  type DownloadName,
   type EndpointName,
   type EvaluationFull,
   type EvaluationListEntry,
   type EvaluationProgressRecord,
   type EvaluationRecord,
   type GroupRecord,
+  type ImportPupilsBody,
   type LoginBody,
+  type NewStaffBody,
   type LoginReply,
   type PupilRecord,
   type PupilResultsRecord,
@@ -31,13 +37,26 @@ import {
   type RegisterBody,
   type SaveExaminationReply,
   type SkillRecord,
+  type StaffChangeBody,
+  type StaffRecord,
 } from '@brinku/protocol';
 import { environment } from '../../environments/environment';
+import { attachmentName } from './downloads';
 import { examinationBody, type HeldExamination } from './examination-body';
 import { SessionStore } from './session.store';
 
 /** Told the share of a video upload's bytes sent so far (0 to 1), or `undefined` when the size is unknown. */
 export type UploadProgress = (sent: number | undefined) => void;
+
+/** Told the share of a download's bytes received so far (0 to 1), or `undefined` when the size is unknown. */
+export type DownloadProgress = (received: number | undefined) => void;
+
+/** A file the service made, with the name it gave it. */
+export interface DownloadedFile {
+  blob: Blob;
+  /** From the reply's `Content-Disposition`; undefined when it names none. */
+  name?: string;
+}
 
 /**
  * The app's only client of the REST service. Each operation sends one request and resolves with
@@ -116,6 +135,33 @@ export class ApiService {
     return this.send('getRaces');
   }
 
+  /** Resolves with the new pupils' ids, in the order sent. */
+  importPupils(body: ImportPupilsBody): Promise<ApiResponse<number[]>> {
+    return this.send('importPupils', {}, body);
+  }
+
+  handOverClass(classId: number, userId: number): Promise<ApiResponse> {
+    return this.send('handOverClass', { classId }, { user_id: userId });
+  }
+
+  getCenterUsers(): Promise<ApiResponse<StaffRecord[]>> {
+    return this.send('getCenterUsers');
+  }
+
+  /** Resolves with the new user's id in `data`. */
+  addCenterUser(user: NewStaffBody['user']): Promise<ApiResponse<number>> {
+    return this.send('addCenterUser', {}, { user });
+  }
+
+  saveCenterUser(user: StaffChangeBody['user']): Promise<ApiResponse> {
+    return this.send('saveCenterUser', {}, { user });
+  }
+
+  /** Resolves with what was mailed: 'invitation' or 'reset'. */
+  inviteCenterUser(userId: number): Promise<ApiResponse<'invitation' | 'reset'>> {
+    return this.send('inviteCenterUser', { userId });
+  }
+
   getSkills(): Promise<ApiResponse<SkillRecord[]>> {
     return this.send('getSkills');
   }
@@ -157,6 +203,41 @@ export class ApiService {
 
   getExaminationActivities(evalId: number): Promise<ApiResponse<EvaluationProgressRecord>> {
     return this.send('getExaminationActivities', { evalId });
+  }
+
+  getClassResults(evalId: number): Promise<ApiResponse<ClassResultsRecord>> {
+    return this.send('getClassResults', { evalId });
+  }
+
+  /**
+   * A file of the service, fetched with the same headers as every request (never a token in the address),
+   * reporting the share received.
+   */
+  async download(
+    name: DownloadName,
+    params: Record<string, number>,
+    query: Record<string, string | number>,
+    onProgress?: DownloadProgress,
+  ): Promise<DownloadedFile> {
+    const url = environment.apiUrl + fillPath(downloads[name].path, params, name);
+    const events = this.http.request(downloads[name].method, url, {
+      headers: this.headers(),
+      params: query,
+      responseType: 'blob',
+      observe: 'events',
+      reportProgress: true,
+    });
+    const response = await firstValueFrom(
+      events.pipe(
+        tap((event) => {
+          if (event.type === HttpEventType.DownloadProgress) {
+            onProgress?.(event.total ? event.loaded / event.total : undefined);
+          }
+        }),
+        filter((event) => event.type === HttpEventType.Response),
+      ),
+    );
+    return { blob: response.body!, name: attachmentName(response.headers.get('content-disposition')) };
   }
 
   /** A record whose video is a file sends it inside the JSON body, reporting the upload's progress. */

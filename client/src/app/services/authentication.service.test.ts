@@ -19,8 +19,7 @@ const loginReply = {
   user_type: 4,
 };
 
-function setUp() {
-  const fakes = createFakes();
+function setUp(fakes = createFakes()) {
   TestBed.configureTestingModule({ providers: provideFakes(fakes) });
   return {
     fakes,
@@ -101,6 +100,54 @@ describe('AuthenticationService.loginUser', () => {
     expect(fakes.toasts.created).toHaveLength(0);
     expect(fakes.nav.navigateRoot).not.toHaveBeenCalled();
     expect(overlays.loading).toBe(false);
+  });
+});
+
+describe('AuthenticationService and the device token', () => {
+  const DEVICE = 'd'.repeat(43);
+
+  it.each([
+    ['on a device, in the device store', createFakes],
+    ['in a browser, in its own storage', () => createFakes({ onDevice: false })],
+  ])('keeps the token of an OK reply %s, and sends it with later logins', async (_case, make) => {
+    const { auth, http, fakes } = setUp(make());
+    const first = auth.loginUser('eva@example.org', 'secreto');
+    http.expectOne(loginUrl).flush({ ...loginReply, device: DEVICE });
+    await first;
+    await settle();
+    expect(fakes.deviceTokens.values.get('deviceToken')).toBe(DEVICE);
+
+    void auth.loginUser('eva@example.org', 'secreto');
+    expect(http.expectOne(loginUrl).request.body).toEqual({
+      email: 'eva@example.org',
+      password: 'secreto',
+      device: DEVICE,
+    });
+  });
+
+  it('sends the token an earlier run of the app kept, and keeps it through refusals', async () => {
+    const fakes = createFakes();
+    fakes.store!.values.set('deviceToken', DEVICE);
+    const { auth, http } = setUp(fakes);
+    await settle();
+    const refused = auth.loginUser('eva@example.org', 'mal');
+    const request = http.expectOne(loginUrl);
+    expect(request.request.body).toEqual({ email: 'eva@example.org', password: 'mal', device: DEVICE });
+    request.flush({ result: 'KO', msg_code: 2 });
+    await refused;
+    await settle();
+    expect(fakes.store!.values.get('deviceToken')).toBe(DEVICE);
+  });
+
+  it('outlives the wipe of the device store at logout and on the login screen', async () => {
+    const { auth, session, http, fakes } = setUp();
+    const done = auth.loginUser('eva@example.org', 'secreto');
+    http.expectOne(loginUrl).flush({ ...loginReply, device: DEVICE });
+    await done;
+    auth.logoutUser();
+    session.clearData();
+    await settle();
+    expect([...fakes.store!.values.keys()]).toEqual(['deviceToken']);
   });
 });
 

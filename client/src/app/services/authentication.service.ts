@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { NavController } from '@ionic/angular/nav-controller';
 import { MsgCode, UserType, type ApiResponse, type LoginReply } from '@brinku/protocol';
+import { DEVICE_TOKEN_KEY, DEVICE_TOKEN_STORE } from '../platform/key-value-store';
 import { ApiService } from './api.service';
 import { SessionStore } from './session.store';
 import { OverlaysService } from './overlays.service';
@@ -18,13 +19,29 @@ export class AuthenticationService {
   private readonly session = inject(SessionStore);
   private readonly overlays = inject(OverlaysService);
   private readonly navCtrl = inject(NavController);
+  private readonly deviceTokens = inject(DEVICE_TOKEN_STORE);
+  /**
+   * This device's token from the last login, read from the store when the service starts: logins that
+   * send it count against it alone, so nobody at the school's address can lock its owner out.
+   */
+  private deviceToken?: string;
+
+  constructor() {
+    this.deviceTokens
+      .get<string>(DEVICE_TOKEN_KEY)
+      .then((stored) => {
+        if (typeof stored === 'string' && this.deviceToken === undefined) this.deviceToken = stored;
+      })
+      .catch((error) => console.warn('Could not read the device token', error));
+  }
 
   /** On success stores the reply as the session record and opens the menu shell. */
   async loginUser(email: string, password: string): Promise<LoginReply> {
     this.overlays.presentLoading();
     let reply: LoginReply;
     try {
-      reply = await this.api.loginUser({ email, password });
+      const device = this.deviceToken;
+      reply = await this.api.loginUser({ email, password, ...(device && { device }) });
     } catch (error) {
       this.overlays.onDismissLoading();
       void this.overlays.presentAlert(
@@ -35,6 +52,7 @@ export class AuthenticationService {
     }
     this.overlays.onDismissLoading();
     if (reply.result === 'OK') {
+      this.keepDeviceToken(reply.device);
       void this.overlays.presentToast('Login correcto!');
       await this.session.setUserData(reply);
       await this.navCtrl.navigateRoot('side-menu/menu', { replaceUrl: true });
@@ -72,6 +90,14 @@ export class AuthenticationService {
   logoutUser(): void {
     this.api.logoutUser().catch((error) => console.warn('The service did not take the logout', error));
     this.session.userData = undefined;
+  }
+
+  private keepDeviceToken(token: unknown): void {
+    if (typeof token !== 'string' || token === this.deviceToken) return;
+    this.deviceToken = token;
+    this.deviceTokens
+      .set(DEVICE_TOKEN_KEY, token)
+      .catch((error) => console.warn('Could not keep the device token', error));
   }
 
   /** No overlay and no message: the login screen reads the reply. */

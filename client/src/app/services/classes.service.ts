@@ -1,8 +1,15 @@
 import { Injectable, inject } from '@angular/core';
 import { NavController } from '@ionic/angular/nav-controller';
-import type { ApiResponse, ClassRecord, GroupRecord, PupilRecord, RaceRecord } from '@brinku/protocol';
+import type {
+  ApiResponse,
+  ClassRecord,
+  GroupRecord,
+  ImportPupilsBody,
+  PupilRecord,
+  RaceRecord,
+} from '@brinku/protocol';
 import { ApiService } from './api.service';
-import { required, sendReporting, sendWithOverlay } from './requests';
+import { required, sendReporting, sendWithOverlay, serviceMessage } from './requests';
 import { SessionStore } from './session.store';
 import { OverlaysService } from './overlays.service';
 
@@ -91,6 +98,31 @@ export class ClassesService {
   async savePupil(pupil = this.pupilSelected): Promise<void> {
     await sendWithOverlay(this.overlays, this.session, () => this.api.savePupil(required(pupil, 'pupil')));
     this.refreshPupils(pupil?.class_id);
+  }
+
+  /** Adds the pupils to the class all at once, or none of them; the class's pupils are then reloaded. */
+  async importPupils(classId: number, pupils: ImportPupilsBody['pupils']): Promise<void> {
+    await sendWithOverlay(
+      this.overlays,
+      this.session,
+      () => this.api.importPupils({ class_id: classId, pupils }),
+      serviceMessage,
+    );
+    this.refreshPupils(classId);
+    await this.pupilsReloaded;
+  }
+
+  /** An administrator gives the class to another teacher of the centre; it leaves their own list. */
+  async handOverClass(classRecord: ClassRecord, userId: number): Promise<void> {
+    const classId = required(classRecord.id, 'class');
+    await sendWithOverlay(
+      this.overlays,
+      this.session,
+      () => this.api.handOverClass(classId, userId),
+      serviceMessage,
+    );
+    classRecord.user_id = userId;
+    this.refreshUserClasses();
   }
 
   async deletePupil(pupilId = this.pupilSelected?.id): Promise<void> {

@@ -1,16 +1,21 @@
 import { Injectable, inject } from '@angular/core';
 import { NavController } from '@ionic/angular/nav-controller';
-import type {
-  ActivityRecord,
-  AddExaminationReply,
-  ApiResponse,
-  EvaluationListEntry,
-  EvaluationProgressRecord,
-  EvaluationRecord,
-  PupilResultsRecord,
-  SaveExaminationReply,
+import {
+  DownloadQuery,
+  type ActivityRecord,
+  type AddExaminationReply,
+  type ApiResponse,
+  type ClassResultsRecord,
+  type EvaluationListEntry,
+  type EvaluationProgressRecord,
+  type EvaluationRecord,
+  type ExportFormat,
+  type PupilResultsRecord,
+  type SaveExaminationReply,
 } from '@brinku/protocol';
-import { ApiService, type UploadProgress } from './api.service';
+import { FileDelivery } from '../platform/file-delivery';
+import { ApiService, type DownloadedFile, type DownloadProgress, type UploadProgress } from './api.service';
+import { downloadFailure } from './downloads';
 import { ClassesService } from './classes.service';
 import type { AttemptIndex } from '../evaluation/marks';
 import type { HeldExamination } from './examination-body';
@@ -36,6 +41,7 @@ export class EvaluationsService {
   private readonly session = inject(SessionStore);
   private readonly classes = inject(ClassesService);
   private readonly navCtrl = inject(NavController);
+  private readonly files = inject(FileDelivery);
 
   evaluation: EvaluationRecord = {};
   evaluations: EvaluationListEntry[] = [];
@@ -50,6 +56,8 @@ export class EvaluationsService {
   isViewingEvaluation = false;
   /** How the evaluation screen was last entered: false when an evaluation was loaded first. */
   comingFromSkills = true;
+  /** Set while a file is being made or handed over, so that a second tap waits for it. */
+  downloading = false;
 
   async getEvaluation(evalId = this.evaluation.id): Promise<ApiResponse> {
     const reply = await this.request(() => this.api.getEvaluation(required(evalId, 'evaluation')));
@@ -76,6 +84,47 @@ export class EvaluationsService {
     this.request(() => this.api.getEvaluationPupilInfo(evalId, pupilId)).then(
       (reply) => (this.evaluationPupilInfo = reply.data ?? {}),
       () => undefined,
+    );
+  }
+
+  /** Every pupil's results in an evaluation of the class, for the class grid; stored nowhere. */
+  async getClassResults(evalId: number): Promise<ClassResultsRecord> {
+    const reply = await this.request(() => this.api.getClassResults(evalId));
+    return reply.data ?? { pupils: [] };
+  }
+
+  /** A pupil's results in an earlier evaluation, to compare with; `evaluationPupilInfo` stays as it is. */
+  async getEarlierPupilResults(evalId: number, pupilId: number): Promise<PupilResultsRecord | undefined> {
+    return (await this.request(() => this.api.getEvaluationPupilInfo(evalId, pupilId))).data;
+  }
+
+  /**
+   * The evaluations listed after `evalId` in the class's list (newest first): those made before it. None when
+   * the list does not hold it.
+   */
+  earlierEvaluations(evalId = this.evaluation.id): EvaluationListEntry[] {
+    const current = this.evaluations.find((entry) => entry.id === evalId);
+    if (!current) return [];
+    const made = Date.parse(current.created_at);
+    return this.evaluations.filter((entry) => {
+      const when = Date.parse(entry.created_at);
+      return entry.class_id === current.class_id && (when < made || (when === made && entry.id < current.id));
+    });
+  }
+
+  /** The evaluation as a spreadsheet, downloaded in a browser or shared on a device. */
+  downloadEvaluation(evalId: number, format: ExportFormat): Promise<void> {
+    const what = format === 'xlsx' ? 'la hoja de cálculo' : 'el archivo CSV';
+    return this.download(what, `evaluacion.${format}`, (progress) =>
+      this.api.download('getEvaluationExport', { evalId }, { [DownloadQuery.format]: format }, progress),
+    );
+  }
+
+  /** A pupil's report for the family, with the totals of the earlier evaluation `compare` (else the previous one). */
+  downloadPupilReport(evalId: number, pupilId: number, compare?: number): Promise<void> {
+    const query: Record<string, number> = compare === undefined ? {} : { [DownloadQuery.compare]: compare };
+    return this.download('el informe', 'informe.pdf', (progress) =>
+      this.api.download('getPupilReport', { evalId, pupilId }, query, progress),
     );
   }
 
@@ -160,6 +209,49 @@ export class EvaluationsService {
       this.isViewingEvaluation = false;
     }
     await this.navCtrl.navigateForward('evaluation/info');
+  }
+
+  /**
+   * Makes a file behind the loading overlay, which says how far it has got, then hands it to the user. A
+   * failure says why; while one runs, another does nothing.
+   */
+  private async download(
+    what: string,
+    fallbackName: string,
+    fetchFile: (progress: DownloadProgress) => Promise<DownloadedFile>,
+  ): Promise<void> {
+    if (this.downloading) return;
+    this.downloading = true;
+    this.overlays.presentLoading();
+    this.overlays.setLoadingMessage(`Preparando ${what}...`);
+    try {
+      let file: DownloadedFile;
+      try {
+        file = await fetchFile((received) =>
+          this.overlays.setLoadingMessage(
+            received === undefined
+              ? `Descargando ${what}...`
+              : `Descargando ${what}... ${Math.floor(received * 100)} %`,
+          ),
+        );
+      } catch (error) {
+        this.overlays.onDismissLoading();
+        this.session.handleApiErrorResponse(error, await downloadFailure(error, what));
+        return;
+      }
+      this.overlays.onDismissLoading();
+      try {
+        await this.files.deliver(file.blob, file.name ?? fallbackName);
+      } catch (error) {
+        console.warn('The file could not be handed over', error);
+        await this.overlays.presentAlert(
+          'error',
+          `Se ha preparado ${what}, pero no se ha podido guardar ni compartir en este dispositivo. Comprueba que queda espacio libre e inténtalo de nuevo.`,
+        );
+      }
+    } finally {
+      this.downloading = false;
+    }
   }
 
   private request<R extends ApiResponse>(send: () => Promise<R>): Promise<R> {

@@ -23,6 +23,9 @@ interface PendingLoader {
   dismissed: boolean;
   /** The overlay once shown, or `undefined` when it was dismissed before it could be shown. */
   shown: Promise<HTMLIonLoadingElement | undefined>;
+  /** The text it shows, also when set before the overlay exists. */
+  message?: string;
+  element?: HTMLIonLoadingElement;
 }
 
 export interface PromptInput {
@@ -75,10 +78,20 @@ export class OverlaysService {
         element.remove();
         return undefined;
       }
+      pending.element = element;
+      element.message = pending.message;
       await element.present();
       return element;
     });
     this.loader = pending;
+  }
+
+  /** Changes the text of the overlay asked for, such as a download's progress; nothing when none is. */
+  setLoadingMessage(message: string): void {
+    const pending = this.loader;
+    if (!pending) return;
+    pending.message = message;
+    if (pending.element) pending.element.message = message;
   }
 
   /** Hides the overlay, also when it is still being created or appearing. */

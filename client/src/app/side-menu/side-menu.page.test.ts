@@ -163,3 +163,19 @@ describe('SideMenuPage panel', () => {
     fixture.destroy();
   });
 });
+
+describe('SideMenuPage for a centre administrator', () => {
+  it('adds "Profesorado" before "Cerrar sesión", and it leads to the staff screen', () => {
+    const fakes = createFakes();
+    TestBed.configureTestingModule({ providers: [...provideFakes(fakes), provideRouter([])] });
+    TestBed.inject(SessionStore).userData = { ...user, user_type: 2 };
+    const fixture = TestBed.createComponent(SideMenuPage);
+    fixture.detectChanges();
+    const labels = Array.from((fixture.nativeElement as HTMLElement).querySelectorAll('ion-label'));
+    const texts = labels.map((label) => label.innerHTML.replace(/<!--.*?-->/g, '').trim());
+    expect(texts.slice(-2)).toEqual(['Profesorado', 'Cerrar sesión']);
+    (labels.at(-2)!.closest('ion-item') as HTMLElement).click();
+    expect(fakes.nav.navigateRoot).toHaveBeenCalledWith('/menu/staff');
+    fixture.destroy();
+  });
+});

@@ -84,6 +84,8 @@ export class SideMenuPage implements OnInit, OnDestroy {
       description2: { name: 'Créditos', path: '/menu/credits' },
     },
   ];
+  /** Shown to centre administrators only, after the other entries. */
+  readonly staffEntry: MenuEntry = { name: 'CENTRO', description: 'Profesorado', path: '/menu/staff' };
   activePath = '';
   /** Off while another screen covers the shell, so that a swipe cannot open a hidden menu. */
   protected menuEnabled = true;

@@ -1,5 +1,6 @@
 import { Routes } from '@angular/router';
 import { evaluationOpenGuard, pupilSelectedGuard, sessionGuard } from '../session.guard';
+import { centerAdminGuard } from '../staff/center-admin.guard';
 
 export const SIDE_MENU_ROUTES: Routes = [
   {
@@ -14,6 +15,11 @@ export const SIDE_MENU_ROUTES: Routes = [
         loadComponent: () => import('../bibliography/bibliography.page').then((m) => m.BibliographyPage),
       },
       { path: 'credits', loadComponent: () => import('../credits/credits.page').then((m) => m.CreditsPage) },
+      {
+        path: 'staff',
+        canActivate: [centerAdminGuard],
+        loadComponent: () => import('../staff/staff.page').then((m) => m.StaffPage),
+      },
       { path: '', pathMatch: 'full', redirectTo: '/menu/skills' },
     ],
   },

@@ -1,6 +1,7 @@
 import { sql } from 'drizzle-orm';
 import {
   boolean,
+  check,
   index,
   integer,
   pgTable,
@@ -23,13 +24,15 @@ export const users = pgTable(
     id: integer('id').primaryKey().generatedAlwaysAsIdentity(),
     email: text('email').notNull(),
     name: text('name').notNull(),
-    password_hash: text('password_hash').notNull(),
+    /** Null until an invited user chooses their password: no password matches it. */
+    password_hash: text('password_hash'),
     user_type: smallint('user_type').notNull(),
     center_id: integer('center_id')
       .notNull()
       .references(() => centers.id),
     active: boolean('active').notNull().default(true),
     created_at: createdAt(),
+    last_login_at: timestamp('last_login_at', { withTimezone: true }),
   },
   (table) => [
     // One account per address whatever its capitals.
@@ -65,6 +68,32 @@ export const passwordResets = pgTable(
     created_at: createdAt(),
     expires_at: timestamp('expires_at', { withTimezone: true }).notNull(),
     used_at: timestamp('used_at', { withTimezone: true }),
+    /** What the page offers: a new password for an account (`reset`), or the first one (`invitation`). */
+    purpose: text('purpose').notNull().default('reset'),
+    /** The centre administrator who had the link sent; null when the user asked for it. */
+    sent_by: integer('sent_by').references(() => users.id, { onDelete: 'set null' }),
   },
-  (table) => [index('password_resets_user_idx').on(table.user_id)],
+  (table) => [
+    index('password_resets_user_idx').on(table.user_id),
+    index('password_resets_sent_by_idx').on(table.sent_by, table.created_at),
+    check('password_resets_purpose', sql`${table.purpose} in ('reset', 'invitation')`),
+  ],
+);
+
+/**
+ * The devices a user has logged in on, by the SHA-256 of the token each was given: a login that brings
+ * its device's token counts against that token alone, never against the address it comes from.
+ */
+export const devices = pgTable(
+  'devices',
+  {
+    id: integer('id').primaryKey().generatedAlwaysAsIdentity(),
+    token_hash: text('token_hash').notNull().unique(),
+    user_id: integer('user_id')
+      .notNull()
+      .references(() => users.id, { onDelete: 'cascade' }),
+    created_at: createdAt(),
+    last_used_at: timestamp('last_used_at', { withTimezone: true }).notNull().defaultNow(),
+  },
+  (table) => [index('devices_user_idx').on(table.user_id)],
 );

@@ -1,12 +1,15 @@
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { HttpTestingController } from '@angular/common/http/testing';
-import type { EvaluationProgressRecord } from '@brinku/protocol';
-import { describe, expect, it } from 'vitest';
+import type { EvaluationProgressRecord, UserData } from '@brinku/protocol';
+import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
+import { describe, expect, it, vi } from 'vitest';
 import { environment } from '../../../environments/environment';
-import { createFakes, provideFakes, settle } from '../../../testing/fakes';
+import { FakeOverlayController, createFakes, provideFakes, settle } from '../../../testing/fakes';
+import { FileDelivery } from '../../platform/file-delivery';
 import { ClassesService } from '../../services/classes.service';
 import { EvaluationsService } from '../../services/evaluations.service';
 import { EvaluationInfoPage } from './evaluation-info.page';
+import { SessionStore } from '../../services/session.store';
 
 const url = (path: string) => environment.apiUrl + path;
 const counts = (no_video: number, draft: number, done: number) => ({ no_video, draft, done });
@@ -24,7 +27,15 @@ const SUMMARY: EvaluationProgressRecord = {
 /** The summary of evaluation 5 of class 3, which has `pupils` pupils; the reply not answered yet. */
 function open(pupils = 3) {
   const fakes = createFakes();
-  TestBed.configureTestingModule({ providers: provideFakes(fakes) });
+  const sheets = new FakeOverlayController();
+  const delivery = { deliver: vi.fn(async (_file: Blob, _name: string) => undefined) };
+  TestBed.configureTestingModule({
+    providers: [
+      provideFakes(fakes),
+      { provide: ActionSheetController, useValue: sheets },
+      { provide: FileDelivery, useValue: delivery },
+    ],
+  });
   const http = TestBed.inject(HttpTestingController);
   const classes = TestBed.inject(ClassesService);
   const evaluations = TestBed.inject(EvaluationsService);
@@ -34,7 +45,7 @@ function open(pupils = 3) {
   evaluations.evaluation = { id: 5, name: 'Otoño' };
   const fixture = TestBed.createComponent(EvaluationInfoPage);
   fixture.detectChanges();
-  return { fixture, fakes, http, classes, evaluations };
+  return { fixture, fakes, http, classes, evaluations, sheets, delivery };
 }
 
 type Fixture = ComponentFixture<EvaluationInfoPage>;
@@ -52,10 +63,12 @@ async function answer(http: HttpTestingController, fixture: Fixture) {
   fixture.detectChanges();
 }
 
-function showPupils(fixture: Fixture) {
-  element(fixture).querySelectorAll<HTMLElement>('[role="tab"]')[1].click();
+function showTab(fixture: Fixture, index: number) {
+  element(fixture).querySelectorAll<HTMLElement>('[role="tab"]')[index].click();
   fixture.detectChanges();
 }
+
+const showPupils = (fixture: Fixture) => showTab(fixture, 1);
 
 describe('EvaluationInfoPage', () => {
   it("opens on the activity table, its heading counting the class's pupils", async () => {
@@ -96,5 +109,71 @@ describe('EvaluationInfoPage', () => {
     http.expectOne(url('centers/classes/3/info')).flush({ result: 'OK', data: { pupils: [] } });
     await settle();
     expect(fakes.nav.navigateForward).toHaveBeenCalledWith('pupil/18');
+  });
+});
+
+describe('EvaluationInfoPage class grid and downloads', () => {
+  it('the third tab shows the class grid, loaded for the open evaluation', async () => {
+    const { fixture, http } = open();
+    await answer(http, fixture);
+    expect(
+      [...element(fixture).querySelectorAll('[role="tab"]')].map((tab) => tab.textContent!.trim()),
+    ).toEqual(['Actividades', 'Alumnado', 'Por clase']);
+    showTab(fixture, 2);
+    expect(element(fixture).querySelector('[role="tabpanel"]')!.getAttribute('aria-label')).toBe('Por clase');
+    http.expectOne(url('evaluations/5/results'));
+  });
+
+  /** "Descargar", then the choice in the sheet; the file's request not answered yet. */
+  async function download(choice: string) {
+    const opened = open();
+    TestBed.inject(SessionStore).userData = { token: 'ficha-de-sesion' } as UserData;
+    await answer(opened.http, opened.fixture);
+    element(opened.fixture).querySelector<HTMLElement>('.title ion-button')!.click();
+    await settle();
+    await opened.sheets.last!.tap(choice);
+    await settle();
+    return opened;
+  }
+
+  it('downloads the spreadsheet with the session in the headers, never in the address, under its own name', async () => {
+    const { http, evaluations, delivery } = await download('Hoja de cálculo (XLSX)');
+    const request = http.expectOne((candidate) => candidate.url === url('evaluations/5/export'));
+    expect(request.request.urlWithParams).toBe(url('evaluations/5/export?format=xlsx'));
+    expect(request.request.headers.get('api-key')).toBe(environment.apiKey);
+    expect(request.request.headers.get('Authorization')).toBe('ficha-de-sesion');
+    expect(request.request.responseType).toBe('blob');
+    expect(evaluations.downloading).toBe(true);
+    const file = new Blob(['PK']);
+    request.flush(file, {
+      headers: {
+        'content-disposition': `attachment; filename="4o-B-Otono-2026-12-25.xlsx"; filename*=UTF-8''4%C2%BA-B-Oto%C3%B1o-2026-12-25.xlsx`,
+      },
+    });
+    await settle();
+    expect(delivery.deliver).toHaveBeenCalledWith(file, '4º-B-Otoño-2026-12-25.xlsx');
+    expect(evaluations.downloading).toBe(false);
+  });
+
+  it('Cancelar downloads nothing', async () => {
+    const { http, delivery } = await download('Cancelar');
+    http.expectNone((candidate) => candidate.url.includes('export'));
+    expect(delivery.deliver).not.toHaveBeenCalled();
+  });
+
+  it('a refused download says why, in the words the service sent', async () => {
+    const { http, fakes, delivery } = await download('Texto separado por ; (CSV)');
+    http
+      .expectOne(url('evaluations/5/export?format=csv'))
+      .flush(new Blob([JSON.stringify({ result: 'KO', msg: 'No existe esa evaluación' })]), {
+        status: 404,
+        statusText: 'Not Found',
+      });
+    await vi.waitFor(() =>
+      expect(fakes.alerts.last?.options['message']).toBe(
+        'No se ha podido descargar el archivo CSV: No existe esa evaluación. Vuelve a la lista y ábrelo de nuevo.',
+      ),
+    );
+    expect(delivery.deliver).not.toHaveBeenCalled();
   });
 });

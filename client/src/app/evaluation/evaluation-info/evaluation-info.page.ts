@@ -2,18 +2,28 @@ import { NgTemplateOutlet } from '@angular/common';
 import { Component, OnInit, inject } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
+import type { ExportFormat } from '@brinku/protocol';
+import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
+import { IonButton } from '@ionic/angular/ion-button';
 import { addIcons } from 'ionicons';
-import { gridOutline, people } from 'ionicons/icons';
+import { appsOutline, downloadOutline, gridOutline, people } from 'ionicons/icons';
+import { ClassGridComponent } from './class-grid/class-grid.component';
 import { TabButtonsComponent, type TabButton } from '../../tab-buttons/tab-buttons.component';
 import { PageHeaderComponent } from '../../page-header/page-header.component';
 import { ClassesService } from '../../services/classes.service';
 import { EvaluationsService } from '../../services/evaluations.service';
 
-export type SummaryTab = 'activities' | 'pupils';
+export type SummaryTab = 'activities' | 'pupils' | 'class';
 
 const SUMMARY_TABS: readonly TabButton<SummaryTab>[] = [
   { value: 'activities', label: 'Actividades', icon: 'grid-outline' },
   { value: 'pupils', label: 'Alumnado', icon: 'people' },
+  { value: 'class', label: 'Por clase', icon: 'apps-outline' },
+];
+
+const EXPORT_CHOICES: { text: string; format: ExportFormat }[] = [
+  { text: 'Hoja de cálculo (XLSX)', format: 'xlsx' },
+  { text: 'Texto separado por ; (CSV)', format: 'csv' },
 ];
 
 /**
@@ -22,19 +32,28 @@ const SUMMARY_TABS: readonly TabButton<SummaryTab>[] = [
  */
 @Component({
   selector: 'app-evaluation-info',
-  imports: [NgTemplateOutlet, IonContent, IonIcon, PageHeaderComponent, TabButtonsComponent],
+  imports: [
+    NgTemplateOutlet,
+    IonContent,
+    IonIcon,
+    IonButton,
+    PageHeaderComponent,
+    TabButtonsComponent,
+    ClassGridComponent,
+  ],
   templateUrl: './evaluation-info.page.html',
   styleUrl: './evaluation-info.page.scss',
 })
 export class EvaluationInfoPage implements OnInit {
   protected readonly classes = inject(ClassesService);
   protected readonly evaluations = inject(EvaluationsService);
+  private readonly actionSheetCtrl = inject(ActionSheetController);
 
   protected readonly tabs = SUMMARY_TABS;
   selectedOption: SummaryTab = 'activities';
 
   constructor() {
-    addIcons({ gridOutline, people });
+    addIcons({ appsOutline, downloadOutline, gridOutline, people });
   }
 
   ngOnInit(): void {
@@ -43,6 +62,24 @@ export class EvaluationInfoPage implements OnInit {
 
   optChanged(option: SummaryTab): void {
     this.selectedOption = option;
+  }
+
+  /** "Descargar": the evaluation as a spreadsheet, in the format chosen. */
+  async chooseDownload(): Promise<void> {
+    const evalId = this.evaluations.evaluation.id;
+    if (evalId == null) return;
+    let chosen: ExportFormat | undefined;
+    const sheet = await this.actionSheetCtrl.create({
+      header: 'Descargar la evaluación',
+      buttons: [
+        ...EXPORT_CHOICES.map(({ text, format }) => ({ text, handler: () => void (chosen = format) })),
+        { text: 'Cancelar', role: 'cancel' },
+      ],
+    });
+    await sheet.present();
+    // The file is made once the sheet has gone: an overlay opening while another leaves upsets Ionic.
+    await sheet.onDidDismiss();
+    if (chosen) await this.evaluations.downloadEvaluation(evalId, chosen);
   }
 
   /** The activity table's heading counts the class's pupils. */

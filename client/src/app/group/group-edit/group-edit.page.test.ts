@@ -101,3 +101,57 @@ describe('GroupEditPage', () => {
     });
   });
 });
+
+describe('GroupEditPage handing the class over', () => {
+  const staff = [
+    { id: 9, name: 'Zoe Gil', active: true },
+    { id: 7, name: 'Ana Ruiz', active: true },
+    { id: 8, name: 'Bea Sanz', active: false },
+  ];
+
+  async function openAs(userType: number, classSelected: ClassRecord) {
+    const context = await open(classSelected);
+    TestBed.inject(SessionStore).userData = { id: 7, center_id: 3, user_type: userType } as UserData;
+    context.fixture.detectChanges();
+    return context;
+  }
+
+  it('offers a centre administrator the centre’s active staff by name, and nobody else any chooser', async () => {
+    const admin = await openAs(2, { id: 4, name: '3º A', group_id: 1, user_id: 7 });
+    admin.http.expectOne(url('centers/users')).flush({ result: 'OK', data: staff });
+    await settle();
+    admin.fixture.detectChanges();
+    const view = admin.fixture.nativeElement as HTMLElement;
+    const options = Array.from(
+      view.querySelectorAll('app-class-owner-chooser ion-select-option'),
+      (o) => o.textContent,
+    );
+    expect(options).toEqual(['Ana Ruiz', 'Zoe Gil']);
+    TestBed.resetTestingModule();
+    const teacher = await openAs(1, { id: 4, name: '3º A', group_id: 1, user_id: 7 });
+    expect(
+      (teacher.fixture.nativeElement as HTMLElement).querySelector('app-class-owner-chooser'),
+    ).toBeNull();
+    teacher.http.expectNone(url('centers/users'));
+    TestBed.resetTestingModule();
+    const creating = await openAs(2, {});
+    expect(
+      (creating.fixture.nativeElement as HTMLElement).querySelector('app-class-owner-chooser'),
+    ).toBeNull();
+  });
+
+  it('saves the class, then hands it to the teacher chosen, and closes', async () => {
+    const { page, http, fakes, classes } = await openAs(2, { id: 4, name: '3º A', group_id: 1, user_id: 7 });
+    http.expectOne(url('centers/users')).flush({ result: 'OK', data: staff });
+    (page as unknown as { owner: { set(id: number): void } }).owner.set(9);
+    const saving = page.saveClass();
+    http.expectOne(url('centers/classes/edit')).flush({ result: 'OK' });
+    await settle();
+    const handOver = http.expectOne(url('centers/classes/4/owner'));
+    expect(handOver.request.body).toEqual({ user_id: 9 });
+    handOver.flush({ result: 'OK' });
+    await saving;
+    expect(classes.classSelected.user_id).toBe(9);
+    expect(fakes.modals.dismiss).toHaveBeenCalledTimes(1);
+  });
+});

@@ -1,4 +1,4 @@
-import { Component, inject, input } from '@angular/core';
+import { Component, inject, input, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { TextLimits } from '@brinku/protocol';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -14,6 +14,7 @@ import { ClassesService } from '../../services/classes.service';
 import { EvaluationsService } from '../../services/evaluations.service';
 import { SessionStore } from '../../services/session.store';
 import { OverlaysService } from '../../services/overlays.service';
+import { ClassOwnerChooserComponent } from './class-owner-chooser.component';
 
 /**
  * Creates or changes the selected class in place; nothing is checked here, the service decides. A
@@ -31,17 +32,20 @@ import { OverlaysService } from '../../services/overlays.service';
     IonInput,
     IonSelect,
     IonSelectOption,
+    ClassOwnerChooserComponent,
   ],
   templateUrl: './group-edit.page.html',
   styleUrl: './group-edit.page.scss',
 })
 export class GroupEditPage {
   protected readonly classes = inject(ClassesService);
-  private readonly session = inject(SessionStore);
+  protected readonly session = inject(SessionStore);
   private readonly overlays = inject(OverlaysService);
   private readonly evaluations = inject(EvaluationsService);
   protected readonly limits = TextLimits;
   readonly first = input(false);
+  /** Who is to keep the class; a centre administrator may hand an existing class to another teacher. */
+  protected readonly owner = signal(this.classes.classSelected.user_id);
 
   /**
    * A failed save has been shown by the service; the dialog stays open with what was typed. Taps
@@ -57,6 +61,10 @@ export class GroupEditPage {
         await this.classes.addClass();
       } else {
         await this.classes.saveClass();
+        const owner = this.owner();
+        if (owner !== undefined && owner !== classRecord.user_id) {
+          await this.classes.handOverClass(classRecord, owner);
+        }
       }
     } catch {
       return;

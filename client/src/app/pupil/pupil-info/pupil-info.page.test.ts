@@ -6,6 +6,7 @@ import { environment } from '../../../environments/environment';
 import { createFakes, provideFakes, settle } from '../../../testing/fakes';
 import { ClassesService } from '../../services/classes.service';
 import { EvaluationsService } from '../../services/evaluations.service';
+import { FileDelivery } from '../../platform/file-delivery';
 import { PupilInfoPage } from './pupil-info.page';
 
 const url = (path: string) => environment.apiUrl + path;
@@ -75,7 +76,12 @@ function open({
   evaluations = [autumn, spring],
 }: Options = {}) {
   const fakes = createFakes();
-  TestBed.configureTestingModule({ providers: provideFakes(fakes) });
+  TestBed.configureTestingModule({
+    providers: [
+      provideFakes(fakes),
+      { provide: FileDelivery, useValue: { deliver: vi.fn(async () => undefined) } },
+    ],
+  });
   const http = TestBed.inject(HttpTestingController);
   const classes = TestBed.inject(ClassesService);
   const service = TestBed.inject(EvaluationsService);
@@ -243,6 +249,8 @@ describe('PupilInfoPage moving between pupils', () => {
     page.chooseEvaluation(6);
     expect(service.evaluation.id).toBe(6);
     http.expectOne(url('evaluations/6/pupil/3'));
+    // Beside it, the same pupil in the evaluation before, to compare with.
+    http.expectOne(url('evaluations/5/pupil/3'));
     await vi.advanceTimersByTimeAsync(1000);
     http.expectNone(() => true);
   });
@@ -258,6 +266,7 @@ describe('PupilInfoPage moving between pupils', () => {
     evaluationChooser.value = 6;
     evaluationChooser.dispatchEvent(new CustomEvent('ionDismiss'));
     http.expectOne(url('evaluations/6/pupil/2'));
+    http.expectOne(url('evaluations/5/pupil/2'));
 
     pupilChooser.value = 4;
     pupilChooser.dispatchEvent(new CustomEvent('ionDismiss'));
@@ -273,5 +282,133 @@ describe('PupilInfoPage moving between pupils', () => {
     fixture.destroy();
     await vi.advanceTimersByTimeAsync(1000);
     http.expectNone(() => true);
+  });
+});
+
+describe('PupilInfoPage comparison with an earlier evaluation and the report', () => {
+  const winter = { id: 7, name: 'Invierno', created_at: '2027-06-01', class_id: 3 };
+
+  /** Bruno's results with ids: Carrera (of 8) and Galope (of 2) in Locomotrices. */
+  function withIds(pupilId: number, run: number, gallop: number): PupilResultsRecord {
+    const record = results(pupilId, run + gallop);
+    const [skill] = record.pupil.skills;
+    skill.activities = [
+      { ...skill.activities[0], id: 1, num_checks: run },
+      { ...skill.activities[1], id: 2, num_checks: gallop },
+    ];
+    skill.num_checks_activities = run + gallop;
+    skill.num_checks_total = 10;
+    record.total_score = 10;
+    return record;
+  }
+
+  async function answerWith(http: HttpTestingController, path: string, record: PupilResultsRecord) {
+    http.expectOne(url(path)).flush({ result: 'OK', data: record });
+    await settle();
+  }
+
+  const tableRows = (fixture: ComponentFixture<PupilInfoPage>, selector = 'table.results:not(.totals)') =>
+    [...(fixture.nativeElement as HTMLElement).querySelectorAll(`${selector} tr`)].map((row) =>
+      [...row.children].map((cell) => cell.textContent!.replace(/\s+/g, ' ').trim()),
+    );
+
+  it('shows beside each activity, skill and the total the points of the newest earlier evaluation and the change', async () => {
+    const { fixture, http } = open({ evaluation: { id: 7 }, evaluations: [winter, spring, autumn] });
+    await answerWith(http, 'evaluations/7/pupil/2', withIds(2, 5, 0));
+    await answerWith(http, 'evaluations/6/pupil/2', withIds(2, 3, 1));
+    fixture.detectChanges();
+    expect(tableRows(fixture).slice(0, 3)).toEqual([
+      ['Hab. LOCOMOTRICES', 'ESTADO', 'FECHA', 'PUNTOS', 'ANTES'],
+      ['Carrera de velocidad', 'EVALUADO', '12/11/2026', '5/8', '3/8 +2'],
+      ['Galope', 'BORRADOR', '13/11/2026', '0/2', '1/2 −1'],
+    ]);
+    expect(tableRows(fixture).at(-1)).toEqual(['SUBTOTAL', '1/2', '', '5/10', '4/10 +1']);
+    expect(tableRows(fixture, 'table.totals')).toEqual([['PUNTUACIÓN TOTAL', '', '', '5/10', '4/10 +1']]);
+  });
+
+  it('compares with the earlier evaluation the teacher chooses, and with none before the first', async () => {
+    const { fixture, http, page } = open({ evaluation: { id: 7 }, evaluations: [winter, spring, autumn] });
+    await answerWith(http, 'evaluations/7/pupil/2', withIds(2, 5, 0));
+    await answerWith(http, 'evaluations/6/pupil/2', withIds(2, 3, 1));
+    fixture.detectChanges();
+    const chooser = (fixture.nativeElement as HTMLElement).querySelector<HTMLElement & { value: unknown }>(
+      '.compare ion-select',
+    )!;
+    expect([...chooser.querySelectorAll('ion-select-option')].map((option) => option.textContent)).toEqual([
+      'Primavera',
+      'Otoño',
+    ]);
+    chooser.value = 5;
+    chooser.dispatchEvent(new CustomEvent('ionDismiss'));
+    fixture.detectChanges();
+    // Until the chosen evaluation's reply arrives, nothing stale stands beside the points.
+    expect(tableRows(fixture)[0]).toHaveLength(4);
+    await answerWith(http, 'evaluations/5/pupil/2', withIds(2, 5, 2));
+    fixture.detectChanges();
+    expect(tableRows(fixture)[1].at(-1)).toBe('5/8 0');
+
+    page.chooseEvaluation(5);
+    await answerWith(http, 'evaluations/5/pupil/2', withIds(2, 5, 2));
+    fixture.detectChanges();
+    http.expectNone(() => true);
+    expect((fixture.nativeElement as HTMLElement).querySelector('.compare')).toBeNull();
+    expect(tableRows(fixture)[0]).toHaveLength(4);
+  });
+
+  it('keeps a late reply for another pupil out of the comparison', async () => {
+    const { fixture, http, page } = open({ evaluation: { id: 6 } });
+    await answerWith(http, 'evaluations/6/pupil/2', withIds(2, 5, 0));
+    const late = http.expectOne(url('evaluations/5/pupil/2'));
+    vi.useFakeTimers();
+    page.getNextPupil();
+    await vi.advanceTimersByTimeAsync(300);
+    vi.useRealTimers();
+    await answerWith(http, 'evaluations/6/pupil/3', withIds(3, 4, 0));
+    late.flush({ result: 'OK', data: withIds(2, 1, 1) });
+    await settle();
+    fixture.detectChanges();
+    expect(tableRows(fixture)[0]).toHaveLength(4);
+    await answerWith(http, 'evaluations/5/pupil/3', withIds(3, 2, 0));
+    fixture.detectChanges();
+    expect(tableRows(fixture)[1].at(-1)).toBe('2/8 +2');
+  });
+
+  /** The report's request once "Informe" has been tapped twice. */
+  async function report(options: Options) {
+    const opened = open(options);
+    const delivery = TestBed.inject(FileDelivery) as unknown as { deliver: ReturnType<typeof vi.fn> };
+    opened.http.match((request) => request.url.includes('/pupil/') && !request.url.endsWith('.pdf'));
+    opened.service.evaluationPupilInfo = withIds(2, 5, 0);
+    opened.fixture.detectChanges();
+    const button = [...(opened.fixture.nativeElement as HTMLElement).querySelectorAll('ion-button')].find(
+      (candidate) => candidate.textContent!.includes('Informe'),
+    )!;
+    button.click();
+    button.click();
+    await settle();
+    return { ...opened, delivery, button };
+  }
+
+  it('"Informe" downloads the report once, with the earlier evaluation compared with', async () => {
+    const { http, delivery } = await report({ evaluation: { id: 6 } });
+    const [request] = http.match((candidate) => candidate.url.endsWith('report.pdf'));
+    expect(request.request.urlWithParams).toBe(url('evaluations/6/pupil/2/report.pdf?compare=5'));
+    http.expectNone((candidate) => candidate.url.endsWith('report.pdf'));
+    const pdf = new Blob(['%PDF']);
+    request.flush(pdf, {
+      headers: { 'content-disposition': 'attachment; filename="3B-Primavera-Bruno.pdf"' },
+    });
+    await settle();
+    expect(delivery.deliver).toHaveBeenCalledTimes(1);
+    expect(delivery.deliver).toHaveBeenCalledWith(pdf, '3B-Primavera-Bruno.pdf');
+  });
+
+  it('"Informe" waits for an evaluation: without one the button is off', async () => {
+    const { http, button } = await report({ evaluation: {}, evaluations: [] });
+    expect(
+      button.getAttribute('ng-reflect-disabled') ??
+        String((button as HTMLElement & { disabled: boolean }).disabled),
+    ).toBe('true');
+    http.expectNone((candidate) => candidate.url.endsWith('report.pdf'));
   });
 });

@@ -1,13 +1,23 @@
+import { NgTemplateOutlet } from '@angular/common';
 import { Component, OnDestroy, OnInit, inject } from '@angular/core';
-import { ExamStatus, NO_EVALUATION, type PupilResults } from '@brinku/protocol';
+import {
+  ExamStatus,
+  NO_EVALUATION,
+  examStatusWord,
+  type PupilResults,
+  type PupilResultsActivity,
+  type PupilResultsRecord,
+  type PupilResultsSkill,
+} from '@brinku/protocol';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { addIcons } from 'ionicons';
-import { chevronBack, chevronForward, clipboardOutline, person } from 'ionicons/icons';
-import { CONSTANTS } from '../../constants';
+import { chevronBack, chevronForward, clipboardOutline, documentTextOutline, person } from 'ionicons/icons';
+import { signed } from '../../evaluation/evaluation-info/class-grid/class-grid';
+import { EarlierChooserComponent } from '../../evaluation/evaluation-info/earlier-chooser/earlier-chooser.component';
 import { PageHeaderComponent } from '../../page-header/page-header.component';
 import { ClassesService } from '../../services/classes.service';
 import { EvaluationsService } from '../../services/evaluations.service';
@@ -15,13 +25,35 @@ import { EvaluationsService } from '../../services/evaluations.service';
 /** Quick pupil changes within this time of each other cause a single reload, after the last one. */
 export const PUPIL_CHANGE_SETTLE_MS = 300;
 
+/** A pupil's results in the earlier evaluation compared with. */
+interface EarlierResults {
+  evalId: number;
+  pupilId: number;
+  record: PupilResultsRecord;
+}
+
+/** Points then, and the change since: "3/8" and "+2"; no change while not examined now. */
+export interface Comparison {
+  then: string;
+  change: number | null;
+}
+
 /**
  * One pupil's data and results in one evaluation of the class. It works on the pupil held by the
  * classes service, whatever the address says, and steps through the class's pupils in place.
  */
 @Component({
   selector: 'app-pupil-info',
-  imports: [IonContent, IonButton, IonIcon, IonSelect, IonSelectOption, PageHeaderComponent],
+  imports: [
+    NgTemplateOutlet,
+    IonContent,
+    IonButton,
+    IonIcon,
+    IonSelect,
+    IonSelectOption,
+    PageHeaderComponent,
+    EarlierChooserComponent,
+  ],
   templateUrl: './pupil-info.page.html',
   styleUrl: './pupil-info.page.scss',
 })
@@ -32,9 +64,14 @@ export class PupilInfoPage implements OnInit, OnDestroy {
   /** Pupil changes not yet followed by a reload. */
   contSlides = 0;
   private settling?: ReturnType<typeof setTimeout>;
+  /** The earlier evaluation compared with: the newest earlier one unless the teacher chose another. */
+  compareId?: number;
+  private earlier?: EarlierResults;
+  /** Only the last request's reply is shown. */
+  private earlierRequests = 0;
 
   constructor() {
-    addIcons({ chevronBack, chevronForward, clipboardOutline, person });
+    addIcons({ chevronBack, chevronForward, clipboardOutline, documentTextOutline, person });
   }
 
   ngOnInit(): void {
@@ -56,6 +93,7 @@ export class PupilInfoPage implements OnInit, OnDestroy {
       this.evaluations.getEvaluationPupilInfo(this.evaluations.evaluation.id ?? NO_EVALUATION, pupilId);
     }
     this.contSlides = 0;
+    this.refreshEarlier();
   }
 
   /** Reloads once the pupil has stayed unchanged for a moment. */
@@ -88,7 +126,72 @@ export class PupilInfoPage implements OnInit, OnDestroy {
   chooseEvaluation(evalId: number | null | undefined): void {
     if (evalId == null || evalId === this.evaluations.evaluation.id) return;
     this.evaluations.evaluation.id = evalId;
+    this.compareId = undefined;
     this.refreshData();
+  }
+
+  chooseEarlier(evalId: number): void {
+    this.compareId = evalId;
+    this.refreshEarlier();
+  }
+
+  /** The family's report of the shown pupil, with the totals of the evaluation compared with. */
+  downloadReport(): void {
+    const evalId = this.evaluations.evaluation.id;
+    const pupilId = this.classes.pupil?.id;
+    if (evalId == null || pupilId == null) return;
+    void this.evaluations.downloadPupilReport(evalId, pupilId, this.compareId);
+  }
+
+  /** The evaluations of the class made before the shown one, newest first. */
+  protected earlierEvaluations() {
+    return this.evaluations.earlierEvaluations();
+  }
+
+  /** The earlier results of the shown pupil, once they are those of the evaluation chosen and the pupil shown. */
+  protected comparison(): PupilResultsRecord | undefined {
+    const shown = this.evaluations.evaluationPupilInfo.pupil?.id;
+    const earlier = this.earlier;
+    if (!earlier || this.evaluations.evaluation.id == null) return undefined;
+    return earlier.evalId === this.compareId && earlier.pupilId === shown ? earlier.record : undefined;
+  }
+
+  protected activityThen(skill: PupilResultsSkill, activity: PupilResultsActivity): Comparison | undefined {
+    const then = this.skillThen(skill)?.activities.find(({ id }) => id === activity.id);
+    if (!then) return undefined;
+    const shown = compared(activity.num_checks, then.num_checks, then.num_checks_total);
+    return activity.status === ExamStatus.Pending ? { ...shown, change: null } : shown;
+  }
+
+  protected subtotalThen(skill: PupilResultsSkill): Comparison | undefined {
+    const then = this.skillThen(skill);
+    return then && compared(skill.num_checks_activities, then.num_checks_activities, then.num_checks_total);
+  }
+
+  protected totalThen(): Comparison | undefined {
+    const then = this.comparison();
+    const now = this.evaluations.evaluationPupilInfo.score ?? 0;
+    return then && compared(now, then.score, then.total_score);
+  }
+
+  private skillThen(skill: PupilResultsSkill): PupilResultsSkill | undefined {
+    return this.comparison()?.pupil.skills.find(({ id }) => id === skill.id);
+  }
+
+  /** Fetches the shown pupil's results in the evaluation compared with, choosing the newest when none is. */
+  private refreshEarlier(): void {
+    const options = this.earlierEvaluations();
+    if (!options.some(({ id }) => id === this.compareId)) this.compareId = options[0]?.id;
+    const evalId = this.compareId;
+    const pupilId = this.classes.pupil?.id;
+    const asked = ++this.earlierRequests;
+    if (evalId == null || pupilId == null) return;
+    this.evaluations.getEarlierPupilResults(evalId, pupilId).then(
+      (record) => {
+        if (record && asked === this.earlierRequests) this.earlier = { evalId, pupilId, record };
+      },
+      () => undefined,
+    );
   }
 
   goToEvaluation(): void {
@@ -96,10 +199,10 @@ export class PupilInfoPage implements OnInit, OnDestroy {
   }
 
   getStatus(status: number): string {
-    if (status === ExamStatus.Pending) return CONSTANTS.EXAMS.PENDING;
-    if (status === ExamStatus.Draft) return CONSTANTS.EXAMS.DRAFT;
-    return CONSTANTS.EXAMS.EVALUED;
+    return examStatusWord(status);
   }
+
+  protected readonly signed = signed;
 
   /** An absent, empty, zero or false value shows as nothing. */
   protected shown(value: unknown): string {
@@ -146,4 +249,8 @@ export class PupilInfoPage implements OnInit, OnDestroy {
     pupil.id = pupilId;
     this.accessApi();
   }
+}
+
+function compared(now: number, then: number, possible: number): Comparison {
+  return { then: `${then}/${possible}`, change: now - then };
 }
