@@ -276,6 +276,7 @@ test.describe('the evaluation screen', () => {
 
     // The video attached plays from the file itself; the service holds it for every later view.
     expect(await expectPlays(attempt(screen, 1))).toMatch(/^blob:/);
+    await expectAllStored(screen);
     const stored = (await evaluationInfo(api, seeded.evaluationId)).skills[0].activities[0].examinations;
     expect(stored.map((exam) => [exam.status, Boolean(exam.video)])).toEqual([
       [2, true],
@@ -370,6 +371,14 @@ async function storedAttempts(api: APIRequestContext, seeded: SeededClass, pupil
   return info.skills[0].activities[0].examinations.filter((exam) => exam.pupil_id === pupilId);
 }
 
+/**
+ * Waits until no attempt card shown has a write waiting or under way. The service may keep the
+ * teacher's uploads waiting a while (429): the journeys of a project share their teacher.
+ */
+async function expectAllStored(screen: Locator): Promise<void> {
+  await expect(screen.locator('app-attempt-card [role="status"]')).toHaveCount(0, { timeout: 90_000 });
+}
+
 /** Counts the examination writes the page sends from now on, by method. */
 function countWrites(page: Page): Record<'POST' | 'PUT', number> {
   const count = { POST: 0, PUT: 0 };
@@ -441,7 +450,9 @@ test.describe('the evaluation screen on a school network', () => {
       [1, true],
       [1, false],
     ]);
-    await expect.poll(async () => (await storedAttempts(api, seeded, LONG_NAME)).length).toBe(1);
+    await expect
+      .poll(async () => (await storedAttempts(api, seeded, LONG_NAME)).length, { timeout: 90_000 })
+      .toBe(1);
     expect((await storedAttempts(api, seeded, LONG_NAME))[0]).toMatchObject({
       status: 1,
       video: expect.any(String),
@@ -515,6 +526,7 @@ test.describe('the evaluation screen on a school network', () => {
     const screen = await openFromClassRow(page, seeded);
     const alertsSeen = await watchAlerts(page);
     const writes = countWrites(page);
+    await slowLink(page, 512 * 1024);
     await choose(screen, 'Alumna/o', 'Alumna/o Ana Ibáñez');
     await expect(attempt(screen, 2)).toContainText('Guardada y enviada');
 
@@ -533,10 +545,11 @@ test.describe('the evaluation screen on a school network', () => {
       firstRow.getByRole('checkbox', { name: 'Se cumple en el intento 2', exact: true }),
     ).toBeDisabled();
     await firstRow.getByRole('checkbox', { name: 'No se cumple en el intento 1', exact: true }).check();
+    await expectAllStored(screen);
     const before = writes.PUT;
     await screen.getByRole('button', { name: 'Enviar para evaluar' }).dblclick();
     await expect(attempt(screen, 1)).toContainText('Guardada y enviada');
-    await expect(page.getByText('Evaluación guardada!').first()).toBeVisible();
+    await expectAllStored(screen);
     expect(writes.PUT - before).toBe(1);
     const sentAgain = await storedAttempts(api, seeded, 'Ana Ibáñez');
     expect(sentAgain.map((exam) => exam.status)).toEqual([2, 2]);
@@ -549,7 +562,8 @@ test.describe('the evaluation screen on a school network', () => {
     const posts = writes.POST;
     await screen.getByRole('button', { name: 'Guardar borrador' }).dblclick();
     await expect(attempt(screen, 2)).toContainText('Guardada como borrador');
-    await expect.poll(() => writes.POST - posts).toBe(2);
+    await expectAllStored(screen);
+    expect(writes.POST - posts).toBe(2);
     const bea = await storedAttempts(api, seeded, 'Bea Soto');
     expect(bea.map((exam) => exam.status)).toEqual([1, 1]);
 
@@ -563,8 +577,9 @@ test.describe('the evaluation screen on a school network', () => {
       .check();
     await page.getByRole('button', { name: 'Anterior', exact: true }).click();
     await expect(page.getByText('Marcas guardadas como borrador')).toBeVisible();
+    // The service may keep the teacher's uploads waiting a while (429), as other journeys upload too.
     await expect
-      .poll(async () => (await storedAttempts(api, seeded, 'Bea Soto'))[1].checks_ids)
+      .poll(async () => (await storedAttempts(api, seeded, 'Bea Soto'))[1].checks_ids, { timeout: 90_000 })
       .toEqual([criteria[0]]);
     expect(await alertsSeen()).toEqual([]);
   });

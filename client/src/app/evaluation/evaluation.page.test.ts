@@ -617,6 +617,33 @@ describe('EvaluationPage videos', () => {
     expect(page.getVideoUrl(0)).toMatch(/^blob:/);
   });
 
+  it("a mark made while its attempt's video uploads survives the upload and goes with the send", async () => {
+    const stored: ExaminationRecord[] = [
+      { id: 901, pupil_id: ANA, status: 1, video: 'a.mp4', checks_ids: [501, 502, 503], ko_checks_ids: [] },
+      { id: 902, pupil_id: ANA, status: 1, video: 'b.mp4', checks_ids: [501, 502, 503], ko_checks_ids: [] },
+    ];
+    const screen = await open({ evaluation: evaluationRecord(stored), state: { pupilId: ANA } });
+    screen.videos.next = file('otra.mp4');
+    await screen.page.getChooserFile(0);
+    const upload = await vi.waitFor(() => screen.http.expectOne(url('evaluations/examinations/edit')));
+    tap(screen, 0, 'No se cumple', 0);
+    upload.flush({ result: 'OK', video: 'otra.mp4' });
+    await settle();
+    expect(screen.evaluations.examinations[0]).toMatchObject({
+      checks_ids: [502, 503],
+      ko_checks_ids: [501],
+    });
+
+    const sending = screen.page.checkToSaveExaminations(2);
+    const sent = await requests(screen, 'evaluations/examinations/edit');
+    expect(sent.map((request) => request.request.body.examination)).toMatchObject([
+      { id: 901, status: 2, ko_checks_ids: [501] },
+      { id: 902, status: 2 },
+    ]);
+    for (const request of sent) request.flush({ result: 'OK', video: null });
+    await sending;
+  });
+
   it('a failed upload stays on its card with the service\'s message, and "Reintentar" sends it again', async () => {
     const sent = { id: 901, pupil_id: ANA, status: 2, video: 'old.mp4' };
     const screen = await open({ evaluation: evaluationRecord([sent]), state: { pupilId: ANA } });

@@ -224,4 +224,43 @@ describe('AttemptWritesService, one writer per attempt', () => {
     expect(writes.progressOf(attempt(0))).toEqual({ busy: false, failure: message });
     expect(fakes.alerts.created).toHaveLength(0);
   });
+
+  it('a write the service turns away as busy (429) waits as long as it asks and goes again by itself', async () => {
+    vi.useFakeTimers();
+    try {
+      const { http, writes, fakes } = setUp();
+      const saved = writes.write(attemptWrite(attempt(0), draft));
+      await vi.advanceTimersByTimeAsync(0);
+      http
+        .expectOne(NEW)
+        .flush(
+          { result: 'KO', msg: 'Ya se están subiendo 2 vídeos desde tu cuenta' },
+          { status: 429, statusText: 'Too Many Requests', headers: { 'Retry-After': '3' } },
+        );
+      await vi.advanceTimersByTimeAsync(2_900);
+      http.expectNone(NEW);
+      await vi.advanceTimersByTimeAsync(100);
+      http.expectOne(NEW).flush({ result: 'OK', id: 901, video: null });
+      await expect(saved).resolves.toBe(true);
+      expect(writes.failedCount).toBe(0);
+      expect(fakes.alerts.created).toHaveLength(0);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('a video that failed without a connection goes again with the next write, so a send never leaves it behind', async () => {
+    const { http, writes } = setUp([{ id: 901, pupil_id: ANA, eval_act_id: 101, status: 1 }]);
+    void writes.write(attemptWrite(attempt(0), draft, video()));
+    (await next(http, EDIT)).flush(null, { status: 0, statusText: 'Unknown Error' });
+    await settle();
+    expect(writes.progressOf(attempt(0))?.videoFailure).toBe('Sin conexión con el servicio.');
+
+    void writes.write(attemptWrite(attempt(0), { ...draft, status: 2 }));
+    const send = await next(http, EDIT);
+    expect((await sent(send)).examination).toMatchObject({ status: 2, media: { name: 'clip.mp4' } });
+    send.flush({ result: 'OK', video: 'v.mp4' });
+    await settle();
+    expect(writes.failedCount).toBe(0);
+  });
 });

@@ -30,6 +30,24 @@ export interface AttemptProgress {
 }
 
 const NO_CONNECTION = 'Sin conexión con el servicio.';
+/** How often a write goes again while the service says it is busy (429), and how long it waits at most. */
+const BUSY_TURNS = 20;
+const BUSY_WAIT_MS = 5_000;
+const MAX_BUSY_WAIT_MS = 60_000;
+
+type SendReply = { id?: number; video?: string | null };
+
+/** A failure that may pass by itself: no connection, the service busy or unavailable. */
+function passing(error: unknown): boolean {
+  return (
+    error instanceof HttpErrorResponse && (error.status === 0 || error.status === 429 || error.status >= 500)
+  );
+}
+
+function busyDelayMs(error: HttpErrorResponse): number {
+  const seconds = Number(error.headers?.get('Retry-After'));
+  return Number.isFinite(seconds) && seconds > 0 ? Math.min(seconds * 1000, MAX_BUSY_WAIT_MS) : BUSY_WAIT_MS;
+}
 
 interface Pending {
   write: AttemptWrite;
@@ -45,7 +63,12 @@ class AttemptQueue {
   /** The fields of the newest write accepted: what the attempt is to hold on the service. */
   latestFields?: AttemptFields;
   fieldsFailure?: string;
-  parkedVideo?: { video: AttachedVideo; message: string };
+  /**
+   * A video that could not be stored. One refused for what it is (too large, not a video) waits for
+   * a retry or another video; one that failed for a passing cause (no connection, a busy service)
+   * goes again with the attempt's next write, which it must not miss, a send least of all.
+   */
+  parkedVideo?: { video: AttachedVideo; message: string; retried: boolean };
   /** Whether the running write's video has its turn to upload, and how far it has gone. */
   uploading = false;
   fraction?: number;
@@ -99,6 +122,10 @@ export class AttemptWritesService {
       // A newer video takes the place of one that could not be stored.
       queue.parkedVideo = undefined;
       this.showLocally(queue, write.video);
+    } else if (queue.parkedVideo?.retried) {
+      // A video that failed for a passing cause goes again with the attempt's next write.
+      write = attemptWrite(write.key, write.fields, queue.parkedVideo.video);
+      queue.parkedVideo = undefined;
     }
     return new Promise((settle) => {
       queue.waiting = queue.waiting
@@ -232,16 +259,36 @@ export class AttemptWritesService {
     try {
       if (write.key.index === 1 && this.idOf(queue) === undefined) await this.createFirstAttempt(write.key);
       const reply = write.video
-        ? await this.uploading(queue, () => this.send(queue, write))
-        : await this.send(queue, write);
+        ? await this.uploading(queue, () => this.sendWhenServed(queue, write))
+        : await this.sendWhenServed(queue, write);
       this.store(queue, write, reply);
       if (queue.waiting === undefined) queue.fieldsFailure = undefined;
       return true;
     } catch (error) {
       const message = this.failureOf(error);
       queue.fieldsFailure = message;
-      if (write.video && !queue.waiting?.write.video) queue.parkedVideo = { video: write.video, message };
+      if (write.video && !queue.waiting?.write.video) {
+        queue.parkedVideo = { video: write.video, message, retried: passing(error) };
+      }
       return false;
+    }
+  }
+
+  /**
+   * The service takes a user's uploads a few at a time and says so with 429, as it does when it
+   * limits other writes: the write waits as long as it asks (`Retry-After`) and goes again.
+   */
+  private async sendWhenServed(queue: AttemptQueue, write: AttemptWrite): Promise<SendReply> {
+    for (let turn = 1; ; turn++) {
+      try {
+        return await this.send(queue, write);
+      } catch (error) {
+        if (!(error instanceof HttpErrorResponse) || error.status !== 429 || turn >= BUSY_TURNS) throw error;
+        queue.uploading = false;
+        queue.fraction = undefined;
+        await new Promise((resume) => setTimeout(resume, busyDelayMs(error)));
+        queue.uploading = Boolean(write.video);
+      }
     }
   }
 
@@ -257,7 +304,7 @@ export class AttemptWritesService {
       if (this.idOf(first) !== undefined) return;
       const blank = attemptWrite(first.key, { status: ExamStatus.Pending });
       // What attempt 1's own writes hold stays on its record for them to store.
-      this.store(first, blank, await this.send(first, blank), !this.holdsUnstored(first));
+      this.store(first, blank, await this.sendWhenServed(first, blank), !this.holdsUnstored(first));
     });
   }
 
@@ -270,7 +317,7 @@ export class AttemptWritesService {
     return turn;
   }
 
-  private send(queue: AttemptQueue, write: AttemptWrite): Promise<{ id?: number; video?: string | null }> {
+  private send(queue: AttemptQueue, write: AttemptWrite): Promise<SendReply> {
     const { evaluationId, evalActId, pupilId } = write.key;
     const id = this.idOf(queue);
     const record: HeldExamination = {
@@ -312,7 +359,8 @@ export class AttemptWritesService {
 
   /**
    * Writes a stored write into the attempt's record in the open evaluation: the record shown on the
-   * screen for it when there is none yet. Fields that a later write will store are left as they are.
+   * screen for it when there is none yet. Its fields go only into a record the screen does not show
+   * and no later write will change.
    */
   private store(
     queue: AttemptQueue,
@@ -325,16 +373,18 @@ export class AttemptWritesService {
     const list = this.heldExaminations(write.key);
     if (!list) return;
     const { pupilId, evalActId, evaluationId, index } = write.key;
+    const shown = this.shownRecord(write.key);
     let record = this.heldRecord(write.key);
     if (!record) {
-      record = this.shownRecord(write.key) ?? {};
+      record = shown ?? {};
       const own = list.filter((exam) => exam.pupil_id === pupilId);
       // After the pupil's other attempt, so that the record lands in its own column.
       const after = own.length > 0 ? list.indexOf(own[own.length - 1]) + 1 : list.length;
       if (own.length === index) list.splice(after, 0, record);
     }
     Object.assign(record, { id, evaluation_id: evaluationId, eval_act_id: evalActId, pupil_id: pupilId });
-    if (shownFields && !queue.waiting) Object.assign(record, write.fields);
+    // The record on the screen holds what the teacher has done since, unsaved marks included.
+    if (shownFields && !queue.waiting && record !== shown) Object.assign(record, write.fields);
     if (reply.video !== undefined) record.video = reply.video;
     // The write under way is this one: a video still to store is a newer one, or one that failed.
     const unstored = queue.waiting?.write.video ?? queue.parkedVideo?.video;
