@@ -397,12 +397,17 @@ async function chooseWhole(screen: Locator, label: string, option: string): Prom
     .filter({ has: page.getByRole('button', { name: new RegExp(`^${label},`) }) })
     .click();
   await expect(page.getByRole('radio', { name: option, exact: true })).toBeVisible();
+  // Each option's text, and the radio's label that holds it, show all of it.
   const cut = await page.locator('ion-popover.chooser-options ion-radio').evaluateAll((radios) =>
     radios
-      .map((radio) => radio.shadowRoot?.querySelector<HTMLElement>('.label-text-wrapper'))
+      .flatMap((radio) => [
+        radio.querySelector<HTMLElement>('.select-option-label'),
+        radio.shadowRoot?.querySelector<HTMLElement>('.label-text-wrapper'),
+      ])
       .filter((text): text is HTMLElement => !!text && text.scrollWidth > text.clientWidth + 1)
       .map((text) => text.textContent),
   );
+  expect(await page.locator('ion-popover.chooser-options ion-radio').count()).toBeGreaterThan(0);
   expect(cut).toEqual([]);
   await page.getByRole('radio', { name: option, exact: true }).click();
   await expect(screen.getByRole('button', { name: `${label}, ${option}`, exact: true })).toBeVisible();

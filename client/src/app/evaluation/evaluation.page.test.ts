@@ -329,7 +329,7 @@ describe('EvaluationPage choosers', () => {
       interfaceOptions: unknown;
     })[];
     expect(selects.map((select) => select.interfaceOptions)).toEqual(
-      Array(3).fill({ cssClass: 'chooser-options' }),
+      Array(3).fill({ cssClass: 'chooser-options', size: 'auto' }),
     );
   });
 });

@@ -105,6 +105,8 @@ export class EvaluationPage implements OnInit {
 
   protected readonly attempts = [0, 1] as const satisfies readonly AttemptIndex[];
   protected readonly status = ExamStatus;
+  /** The choosers' popovers are as wide as their longest name allows, not as their field. */
+  protected readonly chooserOptions = { cssClass: 'chooser-options', size: 'auto' };
   readonly cursor = new EvaluationCursor(
     () => this.skills.skills,
     () => this.evaluations.evaluation,
