@@ -3,15 +3,12 @@ import { FormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { MsgCode, TextLimits } from '@brinku/protocol';
-import { addIcons } from 'ionicons';
-import { add } from 'ionicons/icons';
 import { AppLifecycle, type Unsubscribe } from '../platform/app-lifecycle';
 import { ApiService } from '../services/api.service';
 import { emailAddress } from '../email-address/email-address.validator';
@@ -26,17 +23,7 @@ const HOUR_MS = 3_600_000;
 
 @Component({
   selector: 'app-login',
-  imports: [
-    ReactiveFormsModule,
-    IonContent,
-    IonFooter,
-    IonToolbar,
-    IonList,
-    IonItem,
-    IonInput,
-    IonButton,
-    IonIcon,
-  ],
+  imports: [ReactiveFormsModule, IonContent, IonFooter, IonToolbar, IonList, IonItem, IonInput, IonButton],
   templateUrl: './login.page.html',
   styleUrl: './login.page.scss',
 })
@@ -61,10 +48,6 @@ export class LoginPage implements OnInit {
   loading = false;
   backButtonSubscription?: Unsubscribe;
   protected readonly limits = TextLimits;
-
-  constructor() {
-    addIcons({ add });
-  }
 
   ngOnInit(): void {
     this.session.clearData();
