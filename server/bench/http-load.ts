@@ -1,7 +1,7 @@
 // Tools the scenarios share: the service started as `npm start` runs it, and a closed-loop load of real
 // HTTP requests with latency percentiles.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { createWriteStream } from 'node:fs';
+import { createWriteStream, readFileSync } from 'node:fs';
 import http from 'node:http';
 import { createRequire } from 'node:module';
 import { createServer } from 'node:net';
@@ -24,7 +24,18 @@ export function freePort(): Promise<number> {
 
 export interface Service {
   url: string;
+  /** The process that runs the service (tsx runs it in a child process of its own). */
+  pid: number;
   stop(): Promise<void>;
+}
+
+/** The innermost of the first children, from `pid` down. */
+function innermostChild(pid: number): number {
+  for (;;) {
+    const children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim();
+    if (!children) return pid;
+    pid = Number(children.split(' ')[0]);
+  }
 }
 
 /** `tsx src/server.ts` with its default logging, into `<DATA_DIR>/service.log`; resolves once it listens. */
@@ -51,6 +62,7 @@ export async function startService(env: Record<string, string>): Promise<Service
   }
   return {
     url,
+    pid: innermostChild(child.pid!),
     async stop() {
       child.kill('SIGTERM');
       await exited;
@@ -129,6 +141,23 @@ export async function closedLoop(
   await Promise.all(Array.from({ length: clients }, client));
   const elapsed = (performance.now() - start) / 1000;
   return { perSecond: latencies.length / elapsed, ...percentiles(latencies) };
+}
+
+/** One caller for `seconds`, running `untimed` and then `timed`: the latencies of `timed`. */
+export async function timedAfter(
+  seconds: number,
+  untimed: () => Promise<unknown>,
+  timed: () => Promise<unknown>,
+): Promise<Throughput> {
+  const latencies: number[] = [];
+  const end = performance.now() + seconds * 1000;
+  while (performance.now() < end) {
+    await untimed();
+    const before = performance.now();
+    await timed();
+    latencies.push(performance.now() - before);
+  }
+  return { perSecond: latencies.length / seconds, ...percentiles(latencies) };
 }
 
 export function percentiles(latencies: number[]): { p50: number; p99: number; count: number } {

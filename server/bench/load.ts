@@ -1,27 +1,28 @@
 // Many teachers at once against the service as `npm start` runs it: its own process, logging on, the
 // embedded database on disk (or the PostgreSQL that DATABASE_URL names, whose tables must be empty or
-// already migrated; the run adds its own users there). Each client logs in as a teacher of its own and
-// then, until the time is up, reads its class, pupils and evaluations and adds, renames and removes
-// pupils. Alongside, a probe asks for `users/expiration-time`, which touches no table: its delay is the
-// delay of the service's event loop. Before the load, the same probe on the idle service gives the
-// baseline. Everything goes to 127.0.0.1 only; clients and seconds are bounded.
+// already migrated; the run adds its own users there). Each client logs in as a teacher of its own, whose
+// class has an evaluation with both attempts of every pupil at every activity, and then, until the time is
+// up, reads its class, pupils, evaluations, the full evaluation record and its summary, saves attempts
+// (reloading the record after each, as the evaluation screen does) and adds, renames and removes pupils.
+// Alongside, a probe asks for `users/expiration-time`, which touches no table: its delay is the delay of
+// the service's event loop. Before the load, the same requests one at a time on the idle service give each
+// figure its baseline. Everything goes to 127.0.0.1 only; clients and seconds are bounded.
 //
-//   npx tsx server/bench/load.ts   LOAD_CLIENTS (200, at most 1000), LOAD_SECONDS (60, at most 600),
-//                                  LOAD_PAUSE_MS (0: each client sends its next request at once; else it
-//                                  waits from 0 to twice that long first, as a teacher looking at a screen)
+//   npx tsx server/bench/load.ts   LOAD_CLIENTS (200, at most 1000), LOAD_SECONDS (BENCH_SECONDS, else 60;
+//                                  at most 600), LOAD_PAUSE_MS (0: each client sends its next request at
+//                                  once; else it waits from 0 to twice that long first, as a teacher looking
+//                                  at a screen)
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { createCenter, createUser } from '../src/accounts/users';
 import { CATALOGUE_FILE, loadCatalogue } from '../src/catalogue/load';
-import { createClass } from '../src/classes/classes';
-import { createPupil } from '../src/classes/pupils';
 import { openDatabase } from '../src/db/open';
-import { groups } from '../src/db/schema';
-import { createEvaluation } from '../src/evaluations/evaluations';
+import type { Attempt } from './api';
 import { freePort } from './http-load';
+import { examineAll, seedClass } from './record-data';
+import { printTable } from './report';
 
 const HOST = '127.0.0.1';
 const API_KEY = 'clave-de-carga';
@@ -39,6 +40,8 @@ const LOGINS_AT_ONCE = 20;
 const SLOW_MS = 5_000;
 const PROBE_EVERY_MS = 100;
 const BASELINE_PROBES = 200;
+/** Times each request of the mix is sent alone before the load. */
+const BASELINE_CALLS = 20;
 
 export interface LoadOptions {
   clients: number;
@@ -60,7 +63,7 @@ function bounded(name: string, fallback: number, min: number, max: number): numb
 export function optionsFromEnv(): LoadOptions {
   return {
     clients: bounded('LOAD_CLIENTS', 200, 1, 1000),
-    seconds: bounded('LOAD_SECONDS', 60, 1, 600),
+    seconds: bounded('LOAD_SECONDS', Number(process.env.BENCH_SECONDS || 60), 1, 600),
     pauseMs: bounded('LOAD_PAUSE_MS', 0, 0, 60_000),
     databaseUrl: process.env.DATABASE_URL || undefined,
   };
@@ -71,42 +74,28 @@ interface Teacher {
   email: string;
   classId: number;
   evaluationId: number;
+  attempts: Attempt[];
 }
 
-/** One teacher per client, each with a class of PUPILS_PER_CLASS pupils and an evaluation. */
+/** One teacher per client, each with a class of PUPILS_PER_CLASS pupils and an evaluation of it, examined. */
 async function seed(dataDir: string, databaseUrl: string | undefined, count: number): Promise<Teacher[]> {
   const database = await openDatabase({ dataDir, databaseUrl });
   try {
     const db = database.db;
     await loadCatalogue(db, CATALOGUE_FILE);
-    const [group] = await db.select({ id: groups.id }).from(groups).limit(1);
-    const run = Date.now().toString(36);
-    const make = async (n: number): Promise<Teacher> => {
-      const center = await createCenter(db, `Centro de carga ${n}`);
-      const user = await createUser(db, {
-        email: `carga-${run}-${n}@brinku.test`,
-        name: `Docente de carga ${n}`,
-        password: PASSWORD,
-        user_type: 1,
-        center_id: center.id,
-      });
-      const classId = await createClass(db, {
-        name: `Clase de carga ${n}`,
-        group_id: group.id,
-        user_id: user.id,
-        center_id: center.id,
-      });
-      for (let p = 1; p <= PUPILS_PER_CLASS; p++) {
-        await createPupil(db, { class_id: classId, name: `Alumno ${p}` });
-      }
-      const evaluationId = await createEvaluation(db, { name: 'Evaluación de carga', class_id: classId });
-      return { id: user.id, email: user.email, classId, evaluationId };
+    const make = async (): Promise<Teacher> => {
+      const { email, userId, classId, pupilIds, evaluationId } = await seedClass(
+        db,
+        PUPILS_PER_CLASS,
+        PASSWORD,
+      );
+      const { attempts } = await examineAll(db, evaluationId, pupilIds);
+      return { id: userId, email, classId, evaluationId, attempts };
     };
     const teachers: Teacher[] = [];
     // A few at a time: password hashing runs on the thread pool, the inserts on the database.
     for (let n = 0; n < count; n += 16) {
-      const batch = Array.from({ length: Math.min(16, count - n) }, (_, k) => make(n + k + 1));
-      teachers.push(...(await Promise.all(batch)));
+      teachers.push(...(await Promise.all(Array.from({ length: Math.min(16, count - n) }, make))));
     }
     return teachers;
   } finally {
@@ -252,29 +241,33 @@ function gate(size: number) {
   };
 }
 
-/** One teacher's device: logs in (through `login`), then keeps one request in flight until `end`. */
-async function client(
-  base: string,
-  teacher: Teacher,
-  { end, pauseMs, login }: { end: number; pauseMs: number; login: ReturnType<typeof gate> },
-  figuresOf: (endpoint: string) => Figures[],
-): Promise<void> {
-  const call = (request: Request) => send(base, request, figuresOf(endpointOf(request.path)));
-  const token = (await login(() =>
-    call({ method: 'PUT', path: 'users/login', body: { email: teacher.email, password: PASSWORD } }),
-  )) as string | undefined;
-  if (typeof token !== 'string') return;
+type Call = (request: Request) => Promise<unknown>;
+
+/** What a teacher's device asks for, with its weight: reads as the app makes them, about three writes in ten. */
+function mixOf(teacher: Teacher, token: string, call: Call): [number, () => Promise<unknown>][] {
   const added: number[] = [];
   let renames = 0;
+  let saves = 0;
   const get = (path: string) => call({ method: 'GET', path, token });
-  // Weights: reads as the app makes them on its screens, and about one write in four.
-  const mix: [number, () => Promise<unknown>][] = [
+  return [
     [10, () => get('users/expiration-time')],
     [10, () => get('skills/all')],
     [15, () => get(`centers/users/${teacher.id}/classes`)],
     [15, () => get(`centers/classes/${teacher.classId}/info`)],
     [10, () => get(`evaluations/class/${teacher.classId}`)],
     [15, () => get(`evaluations/${teacher.evaluationId}/info`)],
+    [5, () => get(`evaluations/${teacher.evaluationId}/examinations/status`)],
+    [
+      // An attempt marked again, and the record reloaded, as the evaluation screen does after every save.
+      10,
+      async () => {
+        const attempt = teacher.attempts[Math.floor(Math.random() * teacher.attempts.length)];
+        const marks = saves++ % 2 ? attempt.checks_ids : attempt.checks_ids.slice(1);
+        const examination = { ...attempt, status: 1, checks_ids: marks };
+        await call({ method: 'PUT', path: 'evaluations/examinations/edit', body: { examination }, token });
+        await get(`evaluations/${teacher.evaluationId}/info`);
+      },
+    ],
     [
       10,
       async () => {
@@ -312,12 +305,44 @@ async function client(
       },
     ],
   ];
+}
+
+const loginOf = (teacher: Teacher, call: Call) =>
+  call({ method: 'PUT', path: 'users/login', body: { email: teacher.email, password: PASSWORD } }) as Promise<
+    string | undefined
+  >;
+
+/** One teacher's device: logs in (through `login`), then keeps one request in flight until `end`. */
+async function client(
+  base: string,
+  teacher: Teacher,
+  { end, pauseMs, login }: { end: number; pauseMs: number; login: ReturnType<typeof gate> },
+  figuresOf: (endpoint: string) => Figures[],
+): Promise<void> {
+  const call = (request: Request) => send(base, request, figuresOf(endpointOf(request.path)));
+  const token = await login(() => loginOf(teacher, call));
+  if (typeof token !== 'string') return;
+  const mix = mixOf(teacher, token, call);
   const total = mix.reduce((sum, [weight]) => sum + weight, 0);
   while (performance.now() < end) {
     let pick = Math.random() * total;
     const [, request] = mix.find(([weight]) => (pick -= weight) < 0) ?? mix[0];
     await request();
     if (pauseMs > 0) await sleep(Math.random() * 2 * pauseMs);
+  }
+}
+
+/** Each request of the mix BASELINE_CALLS times, one at a time, by one teacher on the idle service. */
+async function alone(
+  base: string,
+  teacher: Teacher,
+  figuresOf: (endpoint: string) => Figures[],
+): Promise<void> {
+  const call = (request: Request) => send(base, request, figuresOf(endpointOf(request.path)));
+  const token = await loginOf(teacher, call);
+  if (typeof token !== 'string') throw new Error('the baseline teacher could not log in');
+  for (const [, request] of mixOf(teacher, token, call)) {
+    for (let n = 0; n < BASELINE_CALLS; n++) await request();
   }
 }
 
@@ -349,6 +374,11 @@ export default async function load(options: LoadOptions = optionsFromEnv()): Pro
     for (let n = 0; n < BASELINE_PROBES; n++) {
       await send(base, { method: 'GET', path: 'users/expiration-time' }, [idle]);
     }
+    const alones = new Map<string, Figures>();
+    await alone(base, teachers[0], (endpoint) => {
+      if (!alones.has(endpoint)) alones.set(endpoint, new Figures());
+      return [alones.get(endpoint)!];
+    });
 
     const all = new Figures();
     const probed = new Figures();
@@ -368,14 +398,24 @@ export default async function load(options: LoadOptions = optionsFromEnv()): Pro
     ]);
     const elapsed = (performance.now() - from) / 1000;
 
-    console.log(
-      `\n${'ruta'.padEnd(36)} ${'peticiones'.padStart(10)} ${'p50'.padStart(8)} ${'p99'.padStart(8)} ${'máx'.padStart(8)}`,
+    console.log();
+    printTable(
+      ['ruta', 'peticiones', 'p50', 'p99', 'máx', 'p50 sola, en reposo (base)', 'p50 con carga / sola'],
+      [...endpoints]
+        .sort(([a], [b]) => a.localeCompare(b))
+        .map(([endpoint, figures]) => {
+          const base = alones.get(endpoint)?.percentile(50);
+          return [
+            endpoint,
+            String(figures.latencies.length),
+            ms(figures.percentile(50)),
+            ms(figures.percentile(99)),
+            ms(figures.max),
+            base === undefined ? '' : ms(base),
+            base === undefined ? '' : `${(figures.percentile(50) / base).toFixed(1)}`,
+          ];
+        }),
     );
-    for (const [endpoint, figures] of [...endpoints].sort(([a], [b]) => a.localeCompare(b))) {
-      console.log(
-        `${endpoint.padEnd(36)} ${String(figures.latencies.length).padStart(10)} ${ms(figures.percentile(50)).padStart(8)} ${ms(figures.percentile(99)).padStart(8)} ${ms(figures.max).padStart(8)}`,
-      );
-    }
     const slowest = Math.max(endpoints.get('users/expiration-time')?.max ?? 0, probed.max);
     console.log(`
 peticiones/s             ${(all.latencies.length / elapsed).toFixed(0)} (${all.latencies.length} en ${elapsed.toFixed(1)} s)

@@ -1,4 +1,4 @@
-// The data of the record scenario: a class as a teacher leaves it after a whole evaluation.
+// The data of the scenarios: classes as a teacher leaves them after a whole evaluation.
 import { asc, eq } from 'drizzle-orm';
 import { createCenter, createUser } from '../src/accounts/users';
 import { loadCatalogue } from '../src/catalogue/load';
@@ -11,17 +11,19 @@ import { createEvaluation } from '../src/evaluations/evaluations';
 export const PUPILS = 30;
 export const PASSWORD = 'contraseña-de-banco';
 
+let teachers = 0;
+
 /**
  * A teacher with a class of `pupils` pupils and an evaluation of it, over the catalogue already loaded; the
- * teacher logs in with PASSWORD.
+ * teacher logs in with `password`.
  */
-export async function seedClass(db: Db, pupils: number) {
+export async function seedClass(db: Db, pupils: number, password = PASSWORD) {
   const center = await createCenter(db, 'Centro del banco de pruebas');
-  const email = `banco-${Date.now()}@brinku.test`;
+  const email = `banco-${Date.now()}-${++teachers}@brinku.test`;
   const user = await createUser(db, {
     email,
     name: 'Banco',
-    password: PASSWORD,
+    password,
     user_type: 1,
     center_id: center.id,
   });
@@ -37,13 +39,11 @@ export async function seedClass(db: Db, pupils: number) {
     pupilIds.push(await createPupil(db, { class_id: classId, name: `Alumna o alumno ${n}` }));
   }
   const evaluationId = await createEvaluation(db, { name: 'Evaluación del banco', class_id: classId });
-  return { email, centerId: center.id, pupilIds, evaluationId };
+  return { email, userId: user.id, centerId: center.id, classId, pupilIds, evaluationId };
 }
 
-/** A teacher's class of PUPILS pupils, each examined twice at every activity, as a teacher saves them. */
-export async function seed(db: Db) {
-  await loadCatalogue(db);
-  const { email, pupilIds, evaluationId } = await seedClass(db, PUPILS);
+/** Both attempts of every pupil at every activity of the evaluation, sent with half the criteria met. */
+export async function examineAll(db: Db, evaluationId: number, pupilIds: number[]) {
   const evalActs = await db
     .select()
     .from(evalActivities)
@@ -80,14 +80,21 @@ export async function seed(db: Db) {
     .from(examinations)
     .where(eq(examinations.evaluation_id, evaluationId))
     .orderBy(asc(examinations.id));
-  return { email, evaluationId, attempts };
+  return { attempts, activities: evalActs.length };
+}
+
+/** A teacher's class of `pupils` pupils, each examined twice at every activity, as a teacher saves them. */
+export async function seed(db: Db, pupils = PUPILS) {
+  await loadCatalogue(db);
+  const { email, pupilIds, evaluationId } = await seedClass(db, pupils);
+  return { email, evaluationId, ...(await examineAll(db, evaluationId, pupilIds)) };
 }
 
 /** `seed` into the database that the settings name, closed again once seeded (the service then opens it). */
-export async function seedDatabase(settings: Parameters<typeof openDatabase>[0]) {
+export async function seedDatabase(settings: Parameters<typeof openDatabase>[0], pupils = PUPILS) {
   const database = await openDatabase(settings);
   try {
-    return await seed(database.db);
+    return await seed(database.db, pupils);
   } finally {
     await database.close();
   }

@@ -1,165 +1,174 @@
-// The evaluation record as the app loads it after every save: `GET evaluations/{id}/info` over real HTTP
-// against the service started as `npm start` runs it (logging on; PGlite on disk, or the PostgreSQL that
-// DATABASE_URL names), for a class of 30 pupils examined twice at every catalogue activity, criteria
-// marked and device paths set. Beside it, the record's own statement alone on the same database
-// (pgbench on PostgreSQL), so the ratio says what the service adds to the database's time.
-import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+// The evaluation record and the save loop of the evaluation screen, over real HTTP against the service
+// started as `npm start` runs it (its own process, logging on; PGlite on disk, or the PostgreSQL that
+// DATABASE_URL names), for a class of 30 pupils examined twice at every catalogue activity. CLIENTS clients
+// at once, each saving an attempt of a pupil of its own. Each figure stands beside the database doing the
+// same work alone (pgbench on PostgreSQL, PGlite itself on the embedded database):
+//   - a read of a record that has not changed (served from the cache): the statement such a read runs;
+//   - a read right after a save (the record is built again): the record's statement;
+//   - a save followed by a read, as the screen reloads after every save: a bare UPDATE of the attempt
+//     followed by the record's statement;
+//   - a save alone: the statements the save runs, in one transaction.
+// The reply is measured plain, gzip and br. ROUNDS rounds of the service and then the baselines, medians.
 import http from 'node:http';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { PgDialect } from 'drizzle-orm/pg-core';
-import type { PGlite } from '@electric-sql/pglite';
-import { openDatabase, POSTGRES_OPTIONS } from '../src/db/open';
+import { eq, sql } from 'drizzle-orm';
+import { examinations } from '../src/db/schema';
 import { recordStatement } from '../src/evaluations/record';
+import { inProcess, overHttp, Teacher, type Attempt } from './api';
+import { alone, BenchDatabase, serviceInProcess, statementOf, type Statement } from './database-alone';
+import { closedLoop, startService, timedAfter } from './http-load';
+import { CLIENTS, printComparisons, ROUNDS, Rounds, SECONDS } from './report';
 import { PASSWORD, PUPILS, seedDatabase } from './record-data';
-import { closedLoop, logIn, percentiles, request, startService, type Throughput } from './http-load';
 
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
-const CLIENT_COUNTS = [1, 10];
 const API_KEY = 'clave-de-banco';
-// As Chromium and the Android web view send it.
-const ACCEPT_ENCODING = 'gzip, deflate, br, zstd';
+/** As Chromium and the Android web view send it: the service answers br. */
+const AS_BROWSERS = 'gzip, deflate, br, zstd';
+const ENCODINGS = [
+  { name: 'sin comprimir', accept: 'identity' },
+  { name: 'gzip', accept: 'gzip' },
+  { name: 'br', accept: AS_BROWSERS },
+];
 
-const databaseUrl = process.env.DATABASE_URL;
+const databaseUrl = process.env.DATABASE_URL || undefined;
 const dataDir = mkdtempSync(join(tmpdir(), 'brinku-bench-'));
-const settings = { dataDir, databaseUrl };
+const serviceEnv = { DATA_DIR: dataDir, API_KEY, ...(databaseUrl && { DATABASE_URL: databaseUrl }) };
 
-/** The record's statement as text with its parameters written in, for pgbench. */
-function statementText(evaluationId: number): string {
-  const query = new PgDialect().sqlToQuery(recordStatement(evaluationId));
-  return query.sql.replace(/\$(\d+)/g, (_match, n: string) => String(Number(query.params[Number(n) - 1])));
+const seeded = await seedDatabase({ dataDir, databaseUrl });
+const evalId = seeded.evaluationId;
+// One attempt of a pupil of its own for each client, all at the first activity.
+const firstActivity = seeded.attempts[0].eval_act_id;
+const ownAttempts: Attempt[] = [];
+for (const attempt of seeded.attempts) {
+  if (attempt.eval_act_id !== firstActivity || ownAttempts.some((a) => a.pupil_id === attempt.pupil_id))
+    continue;
+  ownAttempts.push(attempt);
 }
+const attempts = ownAttempts.slice(0, CLIENTS);
 
-function pgbenchPath(): string {
-  if (process.env.PGBENCH) return process.env.PGBENCH;
-  const found = spawnSync('sh', ['-c', 'command -v pgbench'], { encoding: 'utf8' }).stdout.trim();
-  if (found) return found;
-  const debian = '/usr/lib/postgresql';
-  const versions = existsSync(debian) ? readdirSync(debian).sort().reverse() : [];
-  const bundled = versions.map((v) => join(debian, v, 'bin/pgbench')).find((path) => existsSync(path));
-  if (!bundled) throw new Error('No encuentro pgbench: indica su ruta en PGBENCH');
-  return bundled;
-}
+// What the service sends the database for a read from the cache and for each client's save, learnt from the
+// service built in this process once each has run before (the session's last use is then recent).
+const learnt = await (async () => {
+  const bench = await BenchDatabase.open(dataDir, databaseUrl);
+  const app = await serviceInProcess(bench, serviceEnv);
+  try {
+    const teacher = await Teacher.login(inProcess(app, API_KEY), seeded.email, PASSWORD);
+    await teacher.record(evalId);
+    const warmRead = await bench.record(() => teacher.record(evalId));
+    const saves: Statement[][] = [];
+    for (const attempt of attempts) {
+      await teacher.save(attempt);
+      saves.push(await bench.record(() => teacher.save(attempt)));
+    }
+    // The bare write: the attempt's new marks, as the save writes them.
+    const bareWrites = attempts.map((attempt) =>
+      bench.db
+        .update(examinations)
+        .set({
+          status: 1,
+          checks_ids: attempt.checks_ids.slice(1),
+          ko_checks_ids: attempt.ko_checks_ids,
+          updated_at: sql`now()`,
+        })
+        .where(eq(examinations.id, attempt.id))
+        .toSQL(),
+    );
+    return { warmRead, saves, bareWrites };
+  } finally {
+    await app.close();
+    await bench.close();
+  }
+})();
+const recordAlone = statementOf(recordStatement(evalId));
 
-/** pgbench running the statement for SECONDS with `clients` connections; p99 from its per-transaction log. */
-function pgbench(url: string, evaluationId: number, clients: number): Throughput {
-  const folder = mkdtempSync(join(dataDir, 'pgbench-'));
-  const script = join(folder, 'record.sql');
-  writeFileSync(script, `${statementText(evaluationId)};\n`);
-  const run = spawnSync(
-    pgbenchPath(),
-    [
-      '-n',
-      // Simple protocol: the statement's own ':' (in its date format) would read as pgbench variables.
-      '-M',
-      'simple',
-      '-f',
-      script,
-      '-c',
-      String(clients),
-      '-j',
-      String(clients),
-      '-T',
-      String(SECONDS),
-    ].concat(['-l', `--log-prefix=${join(folder, 'log')}`, url]),
-    // With the settings of the service's own connections.
-    { encoding: 'utf8', cwd: folder, env: { ...process.env, PGOPTIONS: POSTGRES_OPTIONS } },
-  );
-  if (run.status !== 0) throw new Error(`pgbench: ${run.stderr}`);
-  const latencies = readdirSync(folder)
-    .filter((name) => name.startsWith('log.'))
-    .flatMap((name) => readFileSync(join(folder, name), 'utf8').trim().split('\n'))
-    .map((line) => Number(line.split(' ')[2]) / 1000);
-  const tps = Number(/tps = ([\d.]+)/.exec(run.stdout)?.[1]);
-  return { perSecond: tps, ...percentiles(latencies) };
-}
-
-/** The statement alone on PGlite, its JSON left as text as a driver without parsing would. */
-async function pgliteStatement(client: PGlite, evaluationId: number, clients: number): Promise<Throughput> {
-  const query = new PgDialect().sqlToQuery(recordStatement(evaluationId));
-  const asText = { parsers: { 114: (text: string) => text, 3802: (text: string) => text } };
-  return closedLoop(clients, SECONDS, () => client.query(query.sql, query.params, asText));
-}
-
-const seeded = await seedDatabase(settings);
-
-const service = await startService({
-  DATA_DIR: dataDir,
-  API_KEY,
-  ...(databaseUrl && { DATABASE_URL: databaseUrl }),
-});
-const agent = new http.Agent({ keepAlive: true, maxSockets: Math.max(...CLIENT_COUNTS) });
-const served: Record<number, Throughput> = {};
-const changed: Record<number, Throughput> = {};
+const rounds = new Rounds();
 const sizes: Record<string, number> = {};
 try {
-  const token = await logIn(agent, service.url, API_KEY, seeded.email, PASSWORD);
-  const url = `${service.url}/api/v1/evaluations/${seeded.evaluationId}/info`;
-  const get = async (encoding: string) => {
-    const reply = await request(agent, url, {
-      headers: { 'api-key': API_KEY, authorization: token, 'accept-encoding': encoding },
-    });
-    if (reply.status !== 200) throw new Error(`evaluations/{id}/info: ${reply.status}`);
-    return reply;
-  };
-  for (const encoding of ['identity', 'gzip', 'br']) sizes[encoding] = (await get(encoding)).body.length;
-  await closedLoop(10, Math.min(2, SECONDS), () => get(ACCEPT_ENCODING));
-  for (const clients of CLIENT_COUNTS)
-    served[clients] = await closedLoop(clients, SECONDS, () => get(ACCEPT_ENCODING));
+  for (let round = 0; round < ROUNDS; round++) {
+    const service = await startService(serviceEnv);
+    const agent = new http.Agent({ keepAlive: true, maxSockets: CLIENTS });
+    try {
+      const teacher = await Teacher.login(overHttp(agent, service.url, API_KEY), seeded.email, PASSWORD);
+      for (const { name, accept } of ENCODINGS)
+        sizes[name] = (await teacher.record(evalId, accept)).body.length;
+      // Warms the service's code paths up.
+      await closedLoop(CLIENTS, Math.min(2, SECONDS), () => teacher.record(evalId, AS_BROWSERS));
+      for (const { name, accept } of ENCODINGS) {
+        rounds.add(`warm ${name}`, await closedLoop(CLIENTS, SECONDS, () => teacher.record(evalId, accept)));
+      }
+      const save = () => teacher.save(attempts[0]);
+      rounds.add('cold', await timedAfter(SECONDS, save, () => teacher.record(evalId, AS_BROWSERS)));
+      rounds.add(
+        'save+reload',
+        await closedLoop(CLIENTS, SECONDS, async (client) => {
+          await teacher.save(attempts[client]);
+          await teacher.record(evalId, AS_BROWSERS);
+        }),
+      );
+      rounds.add('save', await closedLoop(CLIENTS, SECONDS, (client) => teacher.save(attempts[client])));
+    } finally {
+      agent.destroy();
+      await service.stop();
+    }
 
-  // As the evaluation screen does: each client saves its own attempt, marking a criterion more or less
-  // each time, and loads the record again, which then has to be built anew.
-  let saves = 0;
-  const saveAndReload = async (client: number) => {
-    const attempt = seeded.attempts[client];
-    const marks = saves++ % 2 ? attempt.checks_ids : attempt.checks_ids.slice(1);
-    const saved = await request(agent, `${service.url}/api/v1/evaluations/examinations/edit`, {
-      method: 'PUT',
-      headers: { 'api-key': API_KEY, authorization: token, 'content-type': 'application/json' },
-      body: JSON.stringify({ examination: { ...attempt, status: 1, checks_ids: marks } }),
-    });
-    if (saved.status !== 200) throw new Error(`evaluations/examinations/edit: ${saved.status}`);
-    await get(ACCEPT_ENCODING);
-  };
-  for (const clients of CLIENT_COUNTS) changed[clients] = await closedLoop(clients, SECONDS, saveAndReload);
+    const bench = await BenchDatabase.open(dataDir, databaseUrl);
+    try {
+      const run = (statements: Statement[][], clients = CLIENTS, options = {}) =>
+        alone(bench, databaseUrl, { statements, clients, seconds: SECONDS, ...options });
+      rounds.add('warm alone', await run([learnt.warmRead], CLIENTS, { prepared: true }));
+      rounds.add('record alone', await run([[recordAlone]], 1));
+      rounds.add('bare write alone', await run(learnt.bareWrites.map((write) => [write, recordAlone])));
+      rounds.add('save alone', await run(learnt.saves, CLIENTS, { transaction: true }));
+    } finally {
+      await bench.close();
+    }
+  }
 } finally {
-  agent.destroy();
-  await service.stop();
+  rmSync(dataDir, { recursive: true, force: true });
 }
-
-const alone: Record<number, Throughput> = {};
-if (databaseUrl) {
-  for (const clients of CLIENT_COUNTS) alone[clients] = pgbench(databaseUrl, seeded.evaluationId, clients);
-} else {
-  const database = await openDatabase(settings);
-  const client = (database.db as unknown as { $client: PGlite }).$client;
-  for (const clients of CLIENT_COUNTS)
-    alone[clients] = await pgliteStatement(client, seeded.evaluationId, clients);
-  await database.close();
-}
-rmSync(dataDir, { recursive: true, force: true });
 
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} kB`;
-const figures = (t: Throughput) =>
-  `${t.perSecond.toFixed(0).padStart(6)} pet/s  p50 ${t.p50.toFixed(1).padStart(6)} ms  p99 ${t.p99.toFixed(1).padStart(6)} ms`;
+const where = databaseUrl ? 'PostgreSQL' : 'PGlite en disco';
+const by = databaseUrl ? 'pgbench' : 'PGlite directo';
 console.log(
-  `${databaseUrl ? 'PostgreSQL' : 'PGlite en disco'}; ${PUPILS} alumnos, 2 intentos por actividad; ${SECONDS} s por medida`,
+  `${where}; ${PUPILS} alumnos x ${seeded.activities} actividades x 2 intentos; ${CLIENTS} clientes, ` +
+    `cada uno con su alumno; ${SECONDS} s por medida, mediana de ${ROUNDS} rondas`,
 );
-console.log(`Respuesta: ${kb(sizes.identity)} sin comprimir, ${kb(sizes.gzip)} gzip, ${kb(sizes.br)} br`);
-const line = (t: Throughput, what: string) => console.log(`  ${figures(t)}  ${what}`);
-for (const clients of CLIENT_COUNTS) {
-  console.log(`${clients} cliente(s):`);
-  line(served[clients], `servicio: GET evaluations/{id}/info por HTTP (accept-encoding: ${ACCEPT_ENCODING})`);
-  line(
-    alone[clients],
-    `la sentencia del registro sola en la misma base de datos${databaseUrl ? ' (pgbench)' : ''}`,
-  );
-  console.log(
-    `  servicio / sentencia sola: ${(served[clients].perSecond / alone[clients].perSecond).toFixed(2)}`,
-  );
-  line(
-    changed[clients],
-    'servicio: guardar un intento (PUT evaluations/examinations/edit) y recargar el registro',
-  );
-}
+console.log(
+  `Respuesta: ${kb(sizes['sin comprimir'])} sin comprimir, ${kb(sizes.gzip)} gzip, ${kb(sizes.br)} br`,
+);
+const warmStatements =
+  learnt.warmRead.length === 1
+    ? 'la sentencia que ejecuta'
+    : `las ${learnt.warmRead.length} sentencias que ejecuta`;
+printComparisons([
+  ...ENCODINGS.map(({ name }) => ({
+    figure: `lectura sin cambios (caché), ${name}`,
+    service: rounds.median(`warm ${name}`),
+    baseline: rounds.median('warm alone'),
+    baselineName: `${warmStatements} (${by}${databaseUrl ? ', preparada' : ''})`,
+    by: 'rate' as const,
+  })),
+  {
+    figure: 'lectura tras guardar, 1 cliente',
+    service: rounds.median('cold'),
+    baseline: rounds.median('record alone'),
+    baselineName: `la sentencia del registro sola, 1 cliente (${by})`,
+    by: 'latency',
+  },
+  {
+    figure: 'guardar + recargar (ciclos)',
+    service: rounds.median('save+reload'),
+    baseline: rounds.median('bare write alone'),
+    baselineName: `UPDATE sin más + sentencia del registro (${by})`,
+    by: 'rate',
+  },
+  {
+    figure: 'guardar solo',
+    service: rounds.median('save'),
+    baseline: rounds.median('save alone'),
+    baselineName: `sus ${learnt.saves[0].length} sentencias en una transacción (${by})`,
+    by: 'rate',
+  },
+]);

@@ -3,7 +3,7 @@
 // export; each also runs on its own (`npx tsx bench/<name>.ts`).
 
 /** The scenarios, in the order `npm run bench` runs them. */
-export const SCENARIOS = ['record', 'upload', 'load', 'export'];
+export const SCENARIOS = ['record', 'summary', 'upload', 'load', 'export', 'login'];
 
 const asked = process.argv.slice(2);
 const unknown = asked.filter((name) => !SCENARIOS.includes(name));

@@ -1,149 +1,113 @@
-// Memory and time of examination uploads over a real socket. The service runs in a child process of its
-// own, so its resident memory is measured alone (peak RSS from /proc, reset before each measure):
-//   1. one upload of a 100 MiB video: the rise of the peak RSS over the idle service, and its time
-//      against Fastify's own JSON body parser taking the same body in another fresh child (the baseline);
-//   2. ten such uploads at once (two by each of five users: a user has two in flight at most): the rise of
-//      the peak RSS.
-// Runs on PGlite in memory, or on the PostgreSQL that DATABASE_URL names; the videos go to the data folder,
-// or with VIDEO_STORE=s3 to the bucket that the S3 settings name (`bench/s3-write.ts` measures writing the
-// same video straight to that bucket).
-// Run: `npx tsx server/bench/upload.ts` (UPLOAD_MIB sets the video size); it exits with 1 over a limit.
+// Examination uploads of a 100 MiB video (UPLOAD_MIB) over a real socket to the service started as
+// `npm start` runs it: its own process, logging on, the catalogue it ships, PGlite on disk (or the
+// PostgreSQL that DATABASE_URL names). Beside it, in the same run on the same disk:
+//   - Fastify's own JSON parser taking the same body in a minimal app of its own process, which then writes
+//     the video's bytes to disk as durably as the service does (write, fsync, rename, fsync of the folder);
+//   - a raw write and fsync of the same bytes from this process.
+// Memory is the rise of the peak resident memory (from /proc, reset before each measure) over the idle
+// process: of one upload, and of ten at once. ROUNDS rounds, medians; it exits with 1 over a memory limit.
+// With VIDEO_STORE=s3 and the S3 settings in the environment, the service keeps the videos in that bucket,
+// and the limits, those of the disk, only inform: `bench/s3-write.ts` writes the same video straight to it.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { request } from 'node:http';
+import { randomBytes, randomUUID } from 'node:crypto';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { open, rename, rm } from 'node:fs/promises';
+import http, { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { eq } from 'drizzle-orm';
 import Fastify from 'fastify';
+import { routePath } from '@brinku/protocol';
 import { createUser } from '../src/accounts/users';
-import { buildApp } from '../src/app';
 import { loadCatalogue } from '../src/catalogue/load';
-import { loadConfig } from '../src/config';
-import { openEmbedded, openPostgres } from '../src/db/open';
+import { openDatabase } from '../src/db/open';
 import { evalActivities } from '../src/db/schema';
+import { overHttp, Teacher } from './api';
+import { startService } from './http-load';
+import { median, printTable, ROUNDS } from './report';
 import { PASSWORD, seedClass } from './record-data';
 
 const MIB = 1024 * 1024;
 const VIDEO_MIB = Number(process.env.UPLOAD_MIB ?? 100);
 const AT_ONCE = 10;
-const ROUNDS = 3;
 const API_KEY = 'clave-de-banco';
-const FIXTURE_CATALOGUE = fileURLToPath(new URL('../test/fixtures/catalogue.json', import.meta.url));
+/** Rises of the peak resident memory the service must stay under. */
+const LIMIT_ONE_MIB = 32;
+const LIMIT_AT_ONCE_MIB = 64;
 
-interface Ready {
-  port: number;
-  /** The teacher's first, then the centre administrators'. */
-  tokens?: string[];
-  evalActId?: number;
-  pupilIds?: number[];
+/** Writes `bytes` to a new file in `folder` and flushes it to disk; with `publish`, as the service stores a video. */
+async function writeDurably(folder: string, bytes: Buffer, publish: boolean): Promise<string> {
+  const path = join(folder, `${randomUUID()}${publish ? '.part' : '.mp4'}`);
+  const file = await open(path, 'wx');
+  try {
+    await file.writeFile(bytes);
+    await file.sync();
+  } finally {
+    await file.close();
+  }
+  if (!publish) return path;
+  const final = path.replace(/\.part$/, '.mp4');
+  await rename(path, final);
+  const dir = await open(folder, 'r');
+  await dir.sync().finally(() => dir.close());
+  return final;
 }
 
-const STORE_SETTINGS = [
-  'VIDEO_STORE',
-  'S3_ENDPOINT',
-  'S3_BUCKET',
-  'S3_REGION',
-  'S3_ACCESS_KEY',
-  'S3_SECRET_KEY',
-];
-const storeSettings = Object.fromEntries(STORE_SETTINGS.map((name) => [name, process.env[name]]));
-
-/** The child: the service with a teacher, a class of AT_ONCE pupils and an evaluation; prints `Ready`. */
-async function serveBrinku(dataDir: string): Promise<void> {
-  const config = loadConfig({
-    ...storeSettings,
-    DATA_DIR: dataDir,
-    API_KEY,
-    MAX_VIDEO_MB: String(VIDEO_MIB + 1),
-  });
-  const database = process.env.DATABASE_URL
-    ? await openPostgres(process.env.DATABASE_URL)
-    : await openEmbedded();
-  const db = database.db;
-  await loadCatalogue(db, FIXTURE_CATALOGUE);
-  const { email, centerId, pupilIds, evaluationId } = await seedClass(db, AT_ONCE);
-  const admins: string[] = [];
-  for (let n = 1; n < AT_ONCE / 2; n++) {
-    const admin = await createUser(db, {
-      email: `direccion${n}-${email}`,
-      name: `Dirección ${n}`,
-      password: PASSWORD,
-      user_type: 2,
-      center_id: centerId,
-    });
-    admins.push(admin.email);
-  }
-  const [evalAct] = await db
-    .select()
-    .from(evalActivities)
-    .where(eq(evalActivities.evaluation_id, evaluationId));
-  const app = await buildApp({ config, db, logger: false });
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const tokens: string[] = [];
-  for (const user of [email, ...admins]) {
-    const login = await app.inject({
-      method: 'PUT',
-      url: '/api/v1/users/login',
-      headers: { 'api-key': API_KEY },
-      payload: { email: user, password: PASSWORD },
-    });
-    tokens.push(login.json().token);
-  }
-  const ready: Ready = {
-    port: (app.server.address() as { port: number }).port,
-    tokens,
-    evalActId: evalAct.id,
-    pupilIds,
-  };
-  console.log(JSON.stringify(ready));
-}
-
-/** The baseline child: Fastify with its own JSON parser and nothing else, taking bodies of any size. */
-async function serveFastify(): Promise<void> {
+/** The baseline child: Fastify with its own JSON parser, storing the video of the body it parsed. */
+async function serveFastify(folder: string): Promise<void> {
   const app = Fastify({ bodyLimit: 2 * (VIDEO_MIB + 1) * MIB });
-  app.post('/parse', async (request) => ({ keys: Object.keys(request.body as object).length }));
+  let stored: string | undefined;
+  app.post('/upload', async (request) => {
+    const { examination } = request.body as { examination: { media: { base64: string } } };
+    const { base64 } = examination.media;
+    const video = Buffer.from(base64.slice(base64.indexOf(',') + 1), 'base64');
+    const replaced = stored;
+    stored = await writeDurably(folder, video, true);
+    if (replaced) await rm(replaced);
+    return { result: 'OK' };
+  });
   await app.listen({ port: 0, host: '127.0.0.1' });
   console.log(JSON.stringify({ port: (app.server.address() as { port: number }).port }));
 }
 
-interface Child {
-  process: ChildProcess;
-  ready: Ready;
-}
-
-function startChild(mode: string, dataDir: string): Promise<Child> {
+function startFastify(folder: string): Promise<{ process: ChildProcess; port: number }> {
   const child = spawn(
     process.execPath,
-    [...process.execArgv, fileURLToPath(import.meta.url), mode, dataDir],
+    [...process.execArgv, fileURLToPath(import.meta.url), 'serve-fastify', folder],
     {
       stdio: ['ignore', 'pipe', 'inherit'],
-      env: process.env,
     },
   );
   return new Promise((resolve, reject) => {
     createInterface({ input: child.stdout! }).once('line', (line) =>
-      resolve({ process: child, ready: JSON.parse(line) }),
+      resolve({ process: child, port: (JSON.parse(line) as { port: number }).port }),
     );
-    child.once('exit', (code) => reject(new Error(`${mode} ended with ${code}`)));
+    child.once('exit', (code) => reject(new Error(`the Fastify baseline ended with ${code}`)));
   });
 }
 
-const status = (pid: number, field: 'VmRSS' | 'VmHWM') => {
+const memory = (pid: number, field: 'VmRSS' | 'VmHWM') => {
   const match = readFileSync(`/proc/${pid}/status`, 'utf8').match(new RegExp(`${field}:\\s+(\\d+) kB`));
   return Number(match![1]) / 1024;
 };
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 /** Starts a new peak: the kernel's high-water mark of resident memory falls back to the current RSS. */
 const resetPeak = (pid: number) => writeFileSync(`/proc/${pid}/clear_refs`, '5');
 
-/** Sends the body in its parts; resolves with the status and the milliseconds to the end of the reply. */
+/** The milliseconds `work` takes, and the rise of the process's peak resident memory over its RSS before it. */
+async function measure(pid: number, work: () => Promise<unknown>): Promise<{ ms: number; rise: number }> {
+  const idle = memory(pid, 'VmRSS');
+  resetPeak(pid);
+  const start = performance.now();
+  await work();
+  return { ms: performance.now() - start, rise: memory(pid, 'VmHWM') - idle };
+}
+
+/** Sends the body in its parts; rejects unless the reply is a 200. */
 function post(port: number, path: string, parts: Buffer[], headers: Record<string, string>, method = 'POST') {
   const length = parts.reduce((sum, part) => sum + part.length, 0);
-  const start = performance.now();
-  return new Promise<{ status: number; ms: number; body: string }>((resolve, reject) => {
+  return new Promise<string>((resolve, reject) => {
     const req = request(
       {
         host: '127.0.0.1',
@@ -156,7 +120,9 @@ function post(port: number, path: string, parts: Buffer[], headers: Record<strin
         let body = '';
         res.setEncoding('utf8');
         res.on('data', (chunk) => (body += chunk));
-        res.on('end', () => resolve({ status: res.statusCode!, ms: performance.now() - start, body }));
+        res.on('end', () =>
+          res.statusCode === 200 ? resolve(body) : reject(new Error(`${path}: ${res.statusCode} ${body}`)),
+        );
       },
     );
     req.on('error', reject);
@@ -166,7 +132,37 @@ function post(port: number, path: string, parts: Buffer[], headers: Record<strin
 }
 
 async function main(): Promise<void> {
+  const databaseUrl = process.env.DATABASE_URL || undefined;
+  const onS3 = process.env.VIDEO_STORE === 's3';
   const dataDir = mkdtempSync(join(tmpdir(), 'brinku-bench-upload-'));
+  const seeded = await (async () => {
+    const database = await openDatabase({ dataDir, databaseUrl });
+    try {
+      await loadCatalogue(database.db);
+      const { email, centerId, pupilIds, evaluationId } = await seedClass(database.db, AT_ONCE);
+      // A user has two uploads in flight at most: the ten at once come from the teacher and the centre's
+      // administrators, two each.
+      const users = [email];
+      for (let n = 1; n < AT_ONCE / 2; n++) {
+        const admin = await createUser(database.db, {
+          email: `direccion${n}-${email}`,
+          name: `Dirección ${n}`,
+          password: PASSWORD,
+          user_type: 2,
+          center_id: centerId,
+        });
+        users.push(admin.email);
+      }
+      const [evalAct] = await database.db
+        .select()
+        .from(evalActivities)
+        .where(eq(evalActivities.evaluation_id, evaluationId));
+      return { users, pupilIds, evalActId: evalAct.id };
+    } finally {
+      await database.close();
+    }
+  })();
+
   // An MP4's `ftyp` box, then an `mdat` box of random bytes.
   const mdat = Buffer.alloc(8);
   mdat.writeUInt32BE(VIDEO_MIB * MIB - 24);
@@ -178,103 +174,132 @@ async function main(): Promise<void> {
     randomBytes(VIDEO_MIB * MIB - 32),
   ]);
   const base64 = Buffer.from(`data:video/mp4;base64,${video.toString('base64')}`);
-  const bodyOf = (ready: Ready, pupilId: number, id?: number) => [
+  const bodyOf = (pupilId: number, id?: number) => [
     Buffer.from(
-      `{"examination":{${id ? `"id":${id},` : ''}"eval_act_id":${ready.evalActId},"pupil_id":${pupilId},"status":1,"media":{"base64":"`,
+      `{"examination":{${id ? `"id":${id},` : ''}"eval_act_id":${seeded.evalActId},"pupil_id":${pupilId},"status":1,"media":{"base64":"`,
     ),
     base64,
     Buffer.from('"}}}'),
   ];
 
-  const brinku = await startChild('serve-brinku', dataDir);
-  const { ready } = brinku;
-  const pid = brinku.process.pid!;
-  const upload = (pupilId: number, token = ready.tokens![0]) =>
-    post(ready.port, '/api/v1/evaluations/examinations/new', bodyOf(ready, pupilId), {
-      'api-key': API_KEY,
-      authorization: token,
+  const service = await startService({
+    DATA_DIR: dataDir,
+    API_KEY,
+    ...(databaseUrl && { DATABASE_URL: databaseUrl }),
+    ...(VIDEO_MIB >= 200 && { MAX_VIDEO_MB: String(VIDEO_MIB + 1) }),
+  });
+  const rawFolder = join(dataDir, 'escritura-directa');
+  const fastifyFolder = join(dataDir, 'fastify');
+  mkdirSync(rawFolder);
+  mkdirSync(fastifyFolder);
+  const fastify = await startFastify(fastifyFolder);
+  try {
+    const agent = new http.Agent({ keepAlive: true });
+    const tokens: string[] = [];
+    for (const email of seeded.users) {
+      tokens.push((await Teacher.login(overHttp(agent, service.url, API_KEY), email, PASSWORD)).token);
+    }
+    agent.destroy();
+    const port = Number(new URL(service.url).port);
+    const auth = (token: string) => ({ 'api-key': API_KEY, authorization: token });
+    const add = (pupilId: number, token = tokens[0]) =>
+      post(port, `/api/v1${routePath('addExamination')}`, bodyOf(pupilId), auth(token));
+
+    // The first upload after the start, which also makes the examination whose video the next ones replace.
+    let examinationId = 0;
+    const first = await measure(service.pid, async () => {
+      examinationId = (JSON.parse(await add(seeded.pupilIds[0])) as { id: number }).id;
     });
-  const ok = (reply: { status: number; body: string }) => {
-    if (reply.status !== 200) throw new Error(`upload: ${reply.status} ${reply.body}`);
-  };
+    const replace = () =>
+      post(
+        port,
+        `/api/v1${routePath('saveExamination')}`,
+        bodyOf(seeded.pupilIds[0], examinationId),
+        auth(tokens[0]),
+        'PUT',
+      );
+    const toFastify = () => post(fastify.port, '/upload', bodyOf(seeded.pupilIds[0]), {});
+    await toFastify();
 
-  // A first upload warms the code paths and makes the examination that the timed ones replace the video of.
-  const cold = status(pid, 'VmRSS');
-  resetPeak(pid);
-  const first = await upload(ready.pupilIds![0]);
-  ok(first);
-  const examinationId = JSON.parse(first.body).id;
-  const replace = () =>
-    post(
-      ready.port,
-      '/api/v1/evaluations/examinations/edit',
-      bodyOf(ready, ready.pupilIds![0], examinationId),
-      {
-        'api-key': API_KEY,
-        authorization: ready.tokens![0],
-      },
-      'PUT',
+    const figures = {
+      service: [] as number[],
+      rise: [] as number[],
+      fastify: [] as number[],
+      fastifyRise: [] as number[],
+    };
+    const rawTimes: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      const one = await measure(service.pid, replace);
+      figures.service.push(one.ms);
+      figures.rise.push(one.rise);
+      const baseline = await measure(fastify.process.pid!, toFastify);
+      figures.fastify.push(baseline.ms);
+      figures.fastifyRise.push(baseline.rise);
+      const start = performance.now();
+      await writeDurably(rawFolder, video, false).then((path) => rm(path));
+      rawTimes.push(performance.now() - start);
+    }
+    const many = await measure(service.pid, () =>
+      Promise.all(
+        seeded.pupilIds
+          .slice(1)
+          .concat(seeded.pupilIds[1])
+          .map((pupilId, n) => add(pupilId, tokens[n % tokens.length])),
+      ),
     );
-  const firstPeak = status(pid, 'VmHWM') - cold;
-  const idle = status(pid, 'VmRSS');
-  resetPeak(pid);
-  const ones: number[] = [];
-  for (let n = 0; n < ROUNDS; n++) {
-    const reply = await replace();
-    ok(reply);
-    ones.push(reply.ms);
+
+    const mib = (value: number) => `${value.toFixed(1)} MiB`;
+    const msOf = (values: number[]) => `${median(values).toFixed(0)} ms`;
+    const service1 = median(figures.service);
+    console.log(
+      `Subida de un vídeo de ${VIDEO_MIB} MiB (${mib(base64.length / MIB)} de Base64), ${databaseUrl ? 'PostgreSQL' : 'PGlite en disco'}, vídeos en ${onS3 ? 'S3' : 'disco'}; mediana de ${ROUNDS}`,
+    );
+    printTable(
+      ['figura', 'tiempo', 'pico de memoria sobre el proceso en reposo', 'razón de tiempos'],
+      [
+        [
+          'el servicio: sustituir el vídeo de un examen',
+          msOf(figures.service),
+          `+${mib(median(figures.rise))} (límite +${LIMIT_ONE_MIB} MiB)`,
+          '',
+        ],
+        [
+          'base: el analizador JSON de Fastify y la misma escritura a disco',
+          msOf(figures.fastify),
+          `+${mib(median(figures.fastifyRise))}`,
+          `servicio / esta: ${(service1 / median(figures.fastify)).toFixed(2)}`,
+        ],
+        [
+          'base: escribir los mismos bytes y fsync',
+          msOf(rawTimes),
+          '',
+          `servicio / esta: ${(service1 / median(rawTimes)).toFixed(2)}`,
+        ],
+        [
+          'el servicio: la primera subida tras arrancar',
+          `${first.ms.toFixed(0)} ms`,
+          `+${mib(first.rise)} (límite +${LIMIT_ONE_MIB} MiB)`,
+          '',
+        ],
+        [
+          `el servicio: ${AT_ONCE} subidas a la vez`,
+          `${many.ms.toFixed(0)} ms`,
+          `+${mib(many.rise)} (límite +${LIMIT_AT_ONCE_MIB} MiB)`,
+          '',
+        ],
+      ],
+    );
+    // A store over the network holds a part of each upload in memory, and takes the time its network takes.
+    if (onS3) console.log('Con S3, los límites son los del disco: compárese con bench/s3-write.ts.');
+    else if (Math.max(first.rise, ...figures.rise) > LIMIT_ONE_MIB || many.rise > LIMIT_AT_ONCE_MIB)
+      process.exitCode = 1;
+  } finally {
+    fastify.process.kill();
+    await service.stop();
+    rmSync(dataDir, { recursive: true, force: true });
   }
-  const onePeak = status(pid, 'VmHWM') - idle;
-
-  const idleMany = status(pid, 'VmRSS');
-  resetPeak(pid);
-  const many = await Promise.all(
-    ready
-      .pupilIds!.slice(1)
-      .concat(ready.pupilIds![1])
-      .map((pupilId, n) => upload(pupilId, ready.tokens![n % ready.tokens!.length])),
-  );
-  many.forEach(ok);
-  const manyPeak = status(pid, 'VmHWM') - idleMany;
-  brinku.process.kill();
-
-  const fastify = await startChild('serve-fastify', dataDir);
-  const body = bodyOf(ready, ready.pupilIds![0]);
-  await post(fastify.ready.port, '/parse', body, {});
-  const baselines: number[] = [];
-  for (let n = 0; n < ROUNDS; n++) {
-    const reply = await post(fastify.ready.port, '/parse', body, {});
-    ok(reply);
-    baselines.push(reply.ms);
-  }
-  const baselinePeak = status(fastify.process.pid!, 'VmHWM');
-  fastify.process.kill();
-  rmSync(dataDir, { recursive: true, force: true });
-  const one = median(ones);
-  const baseline = median(baselines);
-
-  const mib = (value: number) => `${value.toFixed(1)} MiB`;
-  console.log(
-    `Subida de un vídeo de ${VIDEO_MIB} MiB (${mib(base64.length / MIB)} de Base64), ${process.env.DATABASE_URL ? 'PostgreSQL' : 'PGlite en memoria'}, vídeos en ${process.env.VIDEO_STORE === 's3' ? 'S3' : 'disco'}`,
-  );
-  console.log(
-    `  una subida (mediana de ${ROUNDS}): ${one.toFixed(0)} ms, pico de RSS +${mib(onePeak)} sobre ${mib(idle)} (límite +32 MiB)`,
-  );
-  console.log(`  la primera subida tras arrancar: pico de RSS +${mib(firstPeak)} sobre ${mib(cold)}`);
-  console.log(
-    `  el analizador JSON de Fastify con el mismo cuerpo (mediana): ${baseline.toFixed(0)} ms, pico de RSS ${mib(baselinePeak)}`,
-  );
-  console.log(`  tiempo de la subida / tiempo de Fastify: ${(one / baseline).toFixed(2)} (límite 1)`);
-  console.log(`  ${AT_ONCE} subidas a la vez: pico de RSS +${mib(manyPeak)} (límite +64 MiB)`);
-  const failed = Math.max(firstPeak, onePeak) > 32 || one > baseline || manyPeak > 64;
-  // The limits are those of the data folder; a store over the network holds a part of each upload in memory
-  // and takes the time its network takes.
-  if (process.env.VIDEO_STORE === 's3')
-    console.log('  (los límites son los del disco: con S3, compárese con bench/s3-write.ts)');
-  else if (failed) process.exitCode = 1;
 }
 
-const [mode, dataDir] = process.argv.slice(2);
-if (mode === 'serve-brinku') await serveBrinku(dataDir);
-else if (mode === 'serve-fastify') await serveFastify();
+const [mode, folder] = process.argv.slice(2);
+if (mode === 'serve-fastify') await serveFastify(folder);
 else await main();

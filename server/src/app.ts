@@ -26,6 +26,7 @@ import type { VideoStore } from './evaluations/videos';
 import { refuseNulCharacters } from './http/text';
 import { createMailer, type Mailer } from './mail/mailer';
 import { accountResetRoutes } from './routes/account-reset';
+import { describeApi } from './routes/api-docs';
 import { centerCataloguesRoutes, centersRoutes } from './routes/centers';
 import { evaluationsRoutes } from './routes/evaluations';
 import { skillsRoutes } from './routes/skills';
@@ -70,6 +71,9 @@ export const DEFAULT_LIMITS: AccountLimits = {
   },
   registration: { perAddress: { max: 30, windowMs: 60 * MINUTE } },
 };
+
+/** How Fastify's Ajv validates requests. A body value of the wrong type is refused, never converted (`true` into "true", "   " into 0). */
+export const VALIDATION = { customOptions: { coerceTypes: false } };
 
 /** JSON bodies up to this size; routes that take videos set their own limit. */
 const BODY_LIMIT = 1024 * 1024;
@@ -169,8 +173,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     schemaErrorFormatter,
     clientErrorHandler,
     frameworkErrors,
-    // A body value of the wrong type is refused, never converted (`true` into "true", "   " into 0).
-    ajv: { customOptions: { coerceTypes: false } },
+    ajv: VALIDATION,
   });
 
   // The app sends `content-type: application/json` on bodiless requests too (GET, DELETE).
@@ -226,6 +229,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   sweepVideosRegularly(app, db, videos, shared);
   const slots = shared ? new DatabaseSlots(db, UPLOADS_PER_USER, app.log) : new MemorySlots(UPLOADS_PER_USER);
   app.addHook('onClose', async () => slots.close());
+  // Before the routes it describes.
+  await describeApi(app);
   await app.register(apiRoutes, {
     prefix: '/api/v1',
     config,

@@ -1,4 +1,5 @@
 import { Routes } from '@angular/router';
+import { LoginPage } from './login/login.page';
 import { classSelectedGuard, sessionGuard, skillSelectedGuard } from './session.guard';
 
 const shellRoutes = () => import('./side-menu/side-menu.routes').then((m) => m.SIDE_MENU_ROUTES);
@@ -6,7 +7,8 @@ const shellRoutes = () => import('./side-menu/side-menu.routes').then((m) => m.S
 export const routes: Routes = [
   // Start-up chooses the first screen itself, once the stored session has been read.
   { path: '', pathMatch: 'full', children: [] },
-  { path: 'login', loadComponent: () => import('./login/login.page').then((m) => m.LoginPage) },
+  // Every start shows it first: its code comes with the app's, every other screen's is loaded later.
+  { path: 'login', component: LoginPage },
   { path: 'register', loadComponent: () => import('./register/register.page').then((m) => m.RegisterPage) },
   {
     path: 'skills/skill',

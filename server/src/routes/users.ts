@@ -1,16 +1,6 @@
-import type { FastifyInstance } from 'fastify';
-import {
-  isEmailAddress,
-  MsgCode,
-  routePath,
-  UserType,
-  TextLimits,
-  type LoginBody,
-  type RecoverPassBody,
-  type RegisterBody,
-} from '@brinku/protocol';
+import { isEmailAddress, MsgCode, routePath } from '@brinku/protocol';
 import { addDevice, deviceUsed, endDevice, findDevice } from '../accounts/devices';
-import { MAX_PASSWORD_LENGTH, passwordProblem, verifyPassword } from '../accounts/passwords';
+import { passwordProblem, verifyPassword } from '../accounts/passwords';
 import { sendResetLink } from '../accounts/recovery';
 import { openSession, revokeSession } from '../accounts/sessions';
 import { emailKey, EmailTakenError, findUserByEmail, registerWithOwnCenter } from '../accounts/users';
@@ -26,6 +16,8 @@ import {
 import { requiredSingleLine, singleLine } from '../http/text';
 import type { Db } from '../db/open';
 import type { Mailer } from '../mail/mailer';
+import * as schemas from '../schemas/users';
+import type { Routes } from './typed';
 
 export interface AccountLimits {
   /** Failed logins only: the right password is never held back by other people's attempts. */
@@ -46,51 +38,19 @@ export interface UsersRoutesOptions {
   counts: AttemptCounts;
 }
 
-const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
-const EMAIL = text(320);
-
-const loginSchema = {
-  body: {
-    type: 'object',
-    required: ['email', 'password'],
-    properties: {
-      email: EMAIL,
-      password: text(MAX_PASSWORD_LENGTH),
-      // Anything but a token of the user's own device is taken as no token.
-      device: { type: ['string', 'null'], maxLength: 100 },
-    },
-  },
-};
-
-const registerSchema = {
-  body: {
-    type: 'object',
-    required: ['name', 'email', 'password', 'user_type'],
-    properties: {
-      name: { type: 'string', minLength: 1, maxLength: TextLimits.name },
-      email: EMAIL,
-      password: text(MAX_PASSWORD_LENGTH),
-      // The app registers only self-registered users; teachers and administrators come from the CLI.
-      user_type: { const: UserType.SelfRegistered },
-    },
-  },
-};
-
-const recoverSchema = {
-  body: { type: 'object', required: ['email'], properties: { email: EMAIL } },
-};
-
 /** The account endpoints. They accept whatever `Authorization` holds: the app may send an ended session. */
-export async function usersRoutes(app: FastifyInstance, options: UsersRoutesOptions): Promise<void> {
+export async function usersRoutes(app: Routes, options: UsersRoutesOptions): Promise<void> {
   const { db, mailer, publicUrl, sessionHours, limits, counts } = options;
   const loginAttempts = attemptLimiter('login', limits.login, counts);
   const deviceAttempts = keyLimiter('device', limits.device, counts);
   const recoveryAttempts = attemptLimiter('recovery', limits.recovery, counts);
   const registrations = attemptLimiter('registration', limits.registration, counts);
 
-  app.get(routePath('getLimitExpirationTime'), async () => ok(sessionHours));
+  app.get(routePath('getLimitExpirationTime'), { schema: schemas.getLimitExpirationTime }, async () =>
+    ok(sessionHours),
+  );
 
-  app.put<{ Body: LoginBody }>(routePath('loginUser'), { schema: loginSchema }, async (request, reply) => {
+  app.put(routePath('loginUser'), { schema: schemas.loginUser }, async (request, reply) => {
     const email = singleLine(request.body.email, 'email');
     // With a token of the user's device, only the token's attempts count; without one, the address's.
     let device = await findDevice(db, request.body.device, email);
@@ -123,7 +83,7 @@ export async function usersRoutes(app: FastifyInstance, options: UsersRoutesOpti
     };
   });
 
-  app.post<{ Body: RegisterBody }>(routePath('registerUser'), { schema: registerSchema }, async (request) => {
+  app.post(routePath('registerUser'), { schema: schemas.registerUser }, async (request) => {
     const { password, user_type } = request.body;
     const name = requiredSingleLine(request.body.name, 'name');
     const email = singleLine(request.body.email, 'email');
@@ -141,29 +101,25 @@ export async function usersRoutes(app: FastifyInstance, options: UsersRoutesOpti
     return ok();
   });
 
-  app.put<{ Body: RecoverPassBody }>(
-    routePath('recoverPass'),
-    { schema: recoverSchema },
-    async (request, reply) => {
-      const email = singleLine(request.body.email, 'email');
-      await recoveryAttempts.begin(request.ip, emailKey(email));
-      if (!isEmailAddress(email)) return refused(MsgCode.UnknownEmail);
-      const user = await findUserByEmail(db, email);
-      if (!user || !user.active) return refused(MsgCode.UnknownEmail);
-      try {
-        await sendResetLink(db, mailer, publicUrl, user);
-      } catch (error) {
-        request.log.error({ failure: describeFailure(error), userId: user.id }, 'recovery mail not sent');
-        return reply
-          .status(503)
-          .send({ result: 'KO', msg: 'No se ha podido enviar el correo. Inténtalo más tarde.' });
-      }
-      return ok();
-    },
-  );
+  app.put(routePath('recoverPass'), { schema: schemas.recoverPass }, async (request, reply) => {
+    const email = singleLine(request.body.email, 'email');
+    await recoveryAttempts.begin(request.ip, emailKey(email));
+    if (!isEmailAddress(email)) return refused(MsgCode.UnknownEmail);
+    const user = await findUserByEmail(db, email);
+    if (!user || !user.active) return refused(MsgCode.UnknownEmail);
+    try {
+      await sendResetLink(db, mailer, publicUrl, user);
+    } catch (error) {
+      request.log.error({ failure: describeFailure(error), userId: user.id }, 'recovery mail not sent');
+      return reply
+        .status(503)
+        .send({ result: 'KO', msg: 'No se ha podido enviar el correo. Inténtalo más tarde.' });
+    }
+    return ok();
+  });
 
   // Whatever the token, the reply is the same: the app sends it on its way out and does not wait.
-  app.put(routePath('logoutUser'), async (request) => {
+  app.put(routePath('logoutUser'), { schema: schemas.logoutUser }, async (request) => {
     await revokeSession(db, request.headers.authorization);
     return ok();
   });
