@@ -27,19 +27,27 @@ export const TOO_LARGE = 'La petición es demasiado grande';
 const DATA_URL_PREFIX =
   /^data:(?:video\/[\w.+-]+|application\/octet-stream)(?:;[\w.+-]+=[\w.+-]*)*;base64,$/i;
 const MAX_PREFIX = 256;
-const WRITE_BUFFER = 256 * 1024;
+const WRITE_BUFFER = 1024 * 1024;
+const QUOTE = 0x22;
+const EQUALS = 0x3d;
 
 const invalid = (message: string) => new HttpError(400, message);
+const badBase64 = () => invalid(`${MEDIA_FIELD} no es Base64 válido`);
 
 /**
  * Decodes one data URL's Base64 text, as it arrives, into the video store. The text is decoded straight
  * into one of two buffers of `WRITE_BUFFER` bytes; a full one is written while the other fills, and the
- * body waits only when both are in use. Nothing else is kept from chunk to chunk but a few characters, and
- * decoding allocates nothing, so memory stays flat however long the video and however many uploads.
+ * body waits only when both are in use. Nothing else is kept from piece to piece but the up to three
+ * characters of an unfinished group, and decoding allocates nothing, so memory stays flat however long the
+ * video and however many uploads.
  */
 class VideoDecoder {
   private prefix = '';
   private pending: string[] = [];
+  /** The characters after the last whole group of four decoded. */
+  private carry = '';
+  /** The text decoded so far ended in padding: nothing may follow it. */
+  private padded = false;
   private buffers = [Buffer.allocUnsafe(WRITE_BUFFER), Buffer.allocUnsafe(WRITE_BUFFER)];
   private filled = 0;
   private extension: VideoExtension | null = null;
@@ -56,7 +64,7 @@ class VideoDecoder {
   /** Characters of the data URL taken so far. */
   taken = 0;
 
-  /** Takes a piece of the data URL. */
+  /** Takes a piece of the data URL, to be decoded by the next `flush`. */
   take(text: string): void {
     this.taken += text.length;
     if (!this.prefix.endsWith(',')) {
@@ -67,25 +75,33 @@ class VideoDecoder {
       if (!DATA_URL_PREFIX.test(this.prefix)) throw invalid(`${MEDIA_FIELD} no es una data URL de vídeo`);
       text = text.slice(comma + 1);
     }
-    this.pending.push(text);
+    if (text) this.pending.push(text);
   }
 
-  /** Decodes the whole groups of four characters taken, but the last: it may hold padding. */
+  /** Decodes the whole groups of four characters taken. */
   async flush(): Promise<void> {
-    const text = this.pending.join('');
-    const whole = Math.max(0, text.length - (text.length % 4) - 4);
-    this.pending = [text.slice(whole)];
-    await this.decode(text.slice(0, whole), 0);
+    const text = this.pending.length === 1 ? this.pending[0] : this.pending.join('');
+    this.pending = [];
+    let start = 0;
+    if (this.carry) {
+      // The group begun in the piece before, completed by this one's first characters.
+      const group = this.carry + text.slice(0, 4 - this.carry.length);
+      start = group.length - this.carry.length;
+      this.carry = group;
+      if (group.length < 4) return;
+      this.carry = '';
+      await this.decode(group);
+    }
+    const end = text.length - ((text.length - start) % 4);
+    this.carry = text.slice(end);
+    await this.decode(start === 0 && end === text.length ? text : text.slice(start, end));
   }
 
   /** Decodes the rest, checks the container and completes the video in the store. */
   async finish(): Promise<Upload> {
     if (!this.prefix.endsWith(',')) throw invalid(`${MEDIA_FIELD} no es una data URL de vídeo`);
-    const rest = this.pending.join('');
-    this.pending = [];
-    const padding = rest.endsWith('==') ? 2 : rest.endsWith('=') ? 1 : 0;
-    if (rest.length % 4 !== 0) throw invalid(`${MEDIA_FIELD} no es Base64 válido`);
-    await this.decode(rest, padding);
+    await this.flush();
+    if (this.carry) throw badBase64();
     if (this.extension === null) await this.sniff();
     await this.writeFilled();
     await this.written();
@@ -99,21 +115,28 @@ class VideoDecoder {
   }
 
   // A character outside the alphabet, or padding before the end, decodes to fewer bytes than the text's
-  // length promises: that is how bad Base64 shows without a second pass over the text.
-  private async decode(text: string, padding: number): Promise<void> {
+  // length promises: that is how bad Base64 shows without a second pass over the text. Padding is only
+  // known to be the end once the string closes, so a text that ends in it must be the last.
+  private async decode(text: string): Promise<void> {
+    if (!text) return;
+    if (this.padded) throw badBase64();
+    const padding =
+      text.charCodeAt(text.length - 1) !== EQUALS ? 0 : text.charCodeAt(text.length - 2) === EQUALS ? 2 : 1;
     for (let start = 0; start < text.length;) {
       // As much as the buffer has room for; a full buffer has been sniffed, so its writer is there.
       if (WRITE_BUFFER - this.filled < 3) await this.writeFilled();
-      const piece = text.slice(start, start + Math.floor((WRITE_BUFFER - this.filled) / 3) * 4);
+      const room = Math.floor((WRITE_BUFFER - this.filled) / 3) * 4;
+      const piece = start === 0 && room >= text.length ? text : text.slice(start, start + room);
       start += piece.length;
       const expected = (piece.length / 4) * 3 - (start >= text.length ? padding : 0);
       const decoded = this.buffers[0].write(piece, this.filled, 'base64');
-      if (decoded !== expected) throw invalid(`${MEDIA_FIELD} no es Base64 válido`);
+      if (decoded !== expected) throw badBase64();
       this.filled += decoded;
       this.bytes += decoded;
       if (this.bytes > this.maxBytes) throw new HttpError(413, TOO_LARGE);
       if (this.extension === null && this.filled >= SNIFF_BYTES) await this.sniff();
     }
+    this.padded = padding > 0;
   }
 
   /** Checks the first bytes, which no write has taken yet, and starts the video in the store. */
@@ -279,15 +302,6 @@ export function readExaminationBody(
 
   let bytesRead = 0;
   const feed = async (input: string | typeof none) => {
-    // Once the data URL's string has begun, the parser is given only what follows its closing quote:
-    // Base64 holds no quote (nor any escape), and tokenizing it 256 characters at a time would take
-    // longer than all the rest of the upload. Whatever comes before the quote is checked as Base64.
-    if (assembler.inVideo && typeof input === 'string') {
-      const end = input.indexOf('"');
-      assembler.video!.take(end < 0 ? input : input.slice(0, end));
-      if (end < 0) return assembler.video!.flush();
-      input = input.slice(end);
-    }
     let tokens: Token[];
     try {
       const result = parse(input);
@@ -306,6 +320,19 @@ export function readExaminationBody(
     }
     if (assembler.videoEnded) upload = await video.finish();
     else await video.flush();
+  };
+  // Once the data URL's string has begun, the parser is given only what follows its closing quote: Base64
+  // holds no quote (nor any escape), and tokenizing it would take longer than all the rest of the upload.
+  // The bytes before the quote go to the video as they are, one character each: a byte that is not ASCII
+  // is no Base64, and fails as such.
+  const feedBytes = async (chunk: Buffer) => {
+    if (assembler.inVideo) {
+      const end = chunk.indexOf(QUOTE);
+      assembler.video!.take(chunk.toString('latin1', 0, end < 0 ? chunk.length : end));
+      if (end < 0) return assembler.video!.flush();
+      chunk = chunk.subarray(end);
+    }
+    await feed(text.write(chunk));
   };
 
   return new Promise<ExaminationBody>((resolve, reject) => {
@@ -331,7 +358,7 @@ export function readExaminationBody(
     const onData = (chunk: Buffer) => {
       bytesRead += chunk.length;
       stream.pause();
-      work = feed(text.write(chunk));
+      work = feedBytes(chunk);
       work.then(() => stream.resume(), fail);
     };
     // 'end' may come while the last chunk is still being written.
