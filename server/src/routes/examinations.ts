@@ -7,6 +7,7 @@ import {
   saveExamination,
   type ExaminationInput,
 } from '../evaluations/examinations';
+import { thread as decodingThread } from '../evaluations/base64-thread';
 import { readExaminationBody, TOO_LARGE } from '../evaluations/upload';
 import type { UploadSlots } from '../evaluations/upload-slots';
 import { linkExpiry, type VideoLinks } from '../evaluations/video-links';
@@ -74,6 +75,7 @@ export async function examinationsRoutes(
   const uploads = new WeakMap<FastifyRequest, Upload>();
   const unread = new WeakSet<FastifyRequest>();
   const maxBodyChars = Math.ceil(videos.maxBytes / 3) * 4 + DATA_URL_PREFIX + JSON_BYTES;
+  decodingThread();
 
   const admitVideo = async (request: FastifyRequest, fields: Record<string, unknown>) => {
     await requireExaminationAccess(db, request.user, leadingIds(fields, request.method === 'PUT'));
