@@ -39,7 +39,7 @@ function stopped(error: Error): void {
 /** The decoding thread, started when there is none: the first upload need not wait for it. */
 export function thread(): Worker {
   if (worker) return worker;
-  const started = new Worker(BOOT, { eval: true });
+  const started = new Worker(BOOT, { eval: true, resourceLimits: { maxYoungGenerationSizeMb: 4 } });
   started.on('message', (reply: DecodeReply) => {
     const batch = waiting.get(reply.upload)?.shift();
     if (!batch) return;
