@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { afterAll, describe, expect, it } from 'vitest';
-import { thread as decodingThread } from '../src/evaluations/base64-thread';
+import { decodingThread } from '../src/evaluations/base64-thread';
 import { readExaminationBody } from '../src/evaluations/upload';
 import type { Upload } from '../src/evaluations/videos';
 import { DiskVideoStore } from '../src/video-store/disk';

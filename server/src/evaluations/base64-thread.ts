@@ -29,7 +29,9 @@ function answered(count: number): void {
   if (unanswered === 0) worker?.unref();
 }
 
-function stopped(error: Error): void {
+function stopped(ended: Worker, error: Error): void {
+  // A thread that failed has been replaced already when its end comes.
+  if (worker !== ended) return;
   worker = undefined;
   unanswered = 0;
   for (const queue of waiting.values()) for (const batch of queue) batch.reject(error);
@@ -37,7 +39,7 @@ function stopped(error: Error): void {
 }
 
 /** The decoding thread, started when there is none: the first upload need not wait for it. */
-export function thread(): Worker {
+export function decodingThread(): Worker {
   if (worker) return worker;
   const started = new Worker(BOOT, { eval: true, resourceLimits: { maxYoungGenerationSizeMb: 4 } });
   started.on('message', (reply: DecodeReply) => {
@@ -47,8 +49,8 @@ export function thread(): Worker {
     if ('invalid' in reply) batch.reject(new InvalidBase64());
     else batch.resolve(Buffer.from(reply.bytes.buffer, reply.bytes.byteOffset, reply.bytes.byteLength));
   });
-  started.on('error', (error) => stopped(error));
-  started.on('exit', (code) => stopped(new Error(`the Base64 thread ended (${code})`)));
+  started.on('error', (error) => stopped(started, error));
+  started.on('exit', (code) => stopped(started, new Error(`the Base64 thread ended (${code})`)));
   started.unref();
   return (worker = started);
 }
@@ -77,7 +79,7 @@ export class ThreadDecoding {
     const spares = this.spares;
     this.spares = [];
     const request: DecodeRequest = { op: 'decode', upload: this.upload, pieces: sent, last, spares };
-    const target = thread();
+    const target = decodingThread();
     return new Promise<Buffer>((resolve, reject) => {
       queue.push({ resolve, reject });
       if (unanswered++ === 0) target.ref();

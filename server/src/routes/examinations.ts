@@ -7,7 +7,7 @@ import {
   saveExamination,
   type ExaminationInput,
 } from '../evaluations/examinations';
-import { thread as decodingThread } from '../evaluations/base64-thread';
+import { decodingThread } from '../evaluations/base64-thread';
 import { readExaminationBody, TOO_LARGE } from '../evaluations/upload';
 import type { UploadSlots } from '../evaluations/upload-slots';
 import { linkExpiry, type VideoLinks } from '../evaluations/video-links';
