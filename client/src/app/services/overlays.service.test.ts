@@ -191,6 +191,48 @@ describe('OverlaysService loading overlay', () => {
   });
 });
 
+describe('OverlaysService with an overlay on its way out', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => {
+    vi.useRealTimers();
+    document.body.replaceChildren();
+  });
+
+  /** An Ionic overlay, opened by whoever, that has begun to leave; `gone()` ends its leaving. */
+  const leavingOverlay = (tag: string) => {
+    const overlay = document.createElement(tag);
+    document.body.append(overlay);
+    overlay.dispatchEvent(new CustomEvent('willDismiss', { bubbles: true }));
+    return { gone: () => overlay.dispatchEvent(new CustomEvent('didDismiss', { bubbles: true })) };
+  };
+
+  it('closes a dialog and shows an alert only once a leaving popover has gone', async () => {
+    const { overlays, fakes } = setUp();
+    const chooser = leavingOverlay('ion-popover');
+    void overlays.closeDialog();
+    void overlays.presentAlert('Error', 'texto');
+    const shown = () => [fakes.modals.dismiss.mock.calls.length, fakes.alerts.last?.presented];
+    await vi.advanceTimersByTimeAsync(500);
+    expect(shown()).toEqual([0, false]);
+    chooser.gone();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(shown()).toEqual([1, true]);
+  });
+
+  it.each([
+    ['a leaving toast not at all', 'ion-toast', 0],
+    ['an overlay whose leaving never ends 1000 ms at most', 'ion-modal', 1000],
+  ])('waits for %s', async (_, tag, waited) => {
+    const { overlays, fakes } = setUp();
+    leavingOverlay(tag);
+    void overlays.closeDialog();
+    await vi.advanceTimersByTimeAsync(Math.max(0, waited - 1));
+    if (waited) expect(fakes.modals.dismiss).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(fakes.modals.dismiss).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe('OverlaysService.presentToast', () => {
   afterEach(() => document.body.replaceChildren());
 

@@ -20,6 +20,8 @@ const ABOVE_FOOT_BAR = 'above-foot-bar';
 const FOOT_BAR_HEIGHT = '--foot-bar-height';
 /** Where Ionic stacks its loading overlays: above every dialog, popover and alert, below toasts. */
 const LOADING_LAYER = '40000';
+/** The longest an overlay's leaving is waited for: its animation takes well under this. */
+const LEAVING_LIMIT_MS = 1000;
 
 /**
  * Gives Ionic's overlay controllers: at once once their code is here, else once it has been fetched.
@@ -99,6 +101,32 @@ export class OverlaysService {
   private loader?: LoadingOverlay;
   /** Settles once the loading overlay last dismissed has gone from the screen. */
   private loaderGone: Promise<unknown> = Promise.resolve();
+  /** Each overlay on its way out (a dialog, popover, alert or chooser), until it has gone. */
+  private readonly leaving = new Map<EventTarget, { gone: Promise<void>; markGone: () => void }>();
+
+  constructor() {
+    // Ionic's overlays announce their leaving with these events, whoever opened them (a chooser's
+    // popover, say). Toasts are left out: one never hides the page.
+    this.document.addEventListener('willDismiss', (event) => this.overlayLeaving(event.target));
+    this.document.addEventListener('didDismiss', (event) => this.leaving.get(event.target!)?.markGone());
+  }
+
+  private overlayLeaving(overlay: EventTarget | null): void {
+    if (!(overlay instanceof HTMLElement) || overlay.tagName === 'ION-TOAST') return;
+    let markGone!: () => void;
+    const gone = new Promise<void>((resolve) => (markGone = resolve));
+    // One whose leaving fails never announces its end: it is waited for no longer than its animation.
+    const limit = setTimeout(markGone, LEAVING_LIMIT_MS);
+    const entry = {
+      gone,
+      markGone: () => {
+        clearTimeout(limit);
+        if (this.leaving.get(overlay) === entry) this.leaving.delete(overlay);
+        markGone();
+      },
+    };
+    this.leaving.set(overlay, entry);
+  }
 
   /** Fetches the overlays' code ahead of their first use. */
   async preload(): Promise<void> {
@@ -112,12 +140,15 @@ export class OverlaysService {
   }
 
   /**
-   * Runs `show` once a leaving loading overlay has gone. An overlay that appears or closes while the
-   * loading overlay is still leaving leaves the page hidden from assistive technology for good (an
-   * Ionic fault), so everything that shows or closes an overlay goes through here.
+   * Runs `show` once the loading overlay last dismissed and every overlay on its way out have gone. An
+   * overlay that appears or closes while another is still leaving leaves the page hidden from
+   * assistive technology and from role queries for good (an Ionic fault: it counts the leaving one as
+   * still open), so everything that shows or closes an overlay goes through here.
    */
-  private afterLoader<T>(show: () => Promise<T>): Promise<T> {
-    return this.loaderGone.then(show);
+  private async afterOverlaysLeft<T>(show: () => Promise<T>): Promise<T> {
+    await this.loaderGone;
+    await Promise.all([...this.leaving.values()].map(({ gone }) => gone));
+    return show();
   }
 
   /**
@@ -142,7 +173,7 @@ export class OverlaysService {
     const loader: LoadingOverlay = { wanted: true, shield: this.raiseShield(), gone, markGone };
     loader.showTimer = setTimeout(() => {
       loader.showTimer = undefined;
-      void this.afterLoader(() => this.showLoader(loader));
+      void this.afterOverlaysLeft(() => this.showLoader(loader));
     }, LOADING_DELAY_MS);
     this.loader = loader;
   }
@@ -237,7 +268,7 @@ export class OverlaysService {
         buttons: [{ text: buttonText, role: 'cancel' }],
       }),
     );
-    await this.afterLoader(() => alert.present());
+    await this.afterOverlaysLeft(() => alert.present());
   }
 
   /** An alert with one input; resolves with the typed text, or `undefined` when cancelled. */
@@ -258,7 +289,7 @@ export class OverlaysService {
         ],
       }),
     );
-    await this.afterLoader(() => alert.present());
+    await this.afterOverlaysLeft(() => alert.present());
     const { data, role } = await alert.onDidDismiss<{ values: { value: string } }>();
     return role === 'confirm' ? (data?.values.value ?? '') : undefined;
   }
@@ -275,7 +306,7 @@ export class OverlaysService {
         ],
       }),
     );
-    await this.afterLoader(() => alert.present());
+    await this.afterOverlaysLeft(() => alert.present());
     const { role } = await alert.onDidDismiss();
     return role === 'destructive';
   }
@@ -335,7 +366,7 @@ export class OverlaysService {
 
   /** Closes the top dialog with its result. */
   async closeDialog(result?: unknown): Promise<void> {
-    await this.afterLoader(() => this.withControllers(({ modal }) => modal.dismiss(result)));
+    await this.afterOverlaysLeft(() => this.withControllers(({ modal }) => modal.dismiss(result)));
   }
 
   /**
