@@ -23,6 +23,20 @@ export class SessionStore {
   userData?: UserData;
   /** Session time limit in milliseconds, as the service gives it. */
   expirationTime?: number;
+  private readonly endHandlers = new Set<() => void>();
+
+  /**
+   * Runs `handler` whenever the session ends, by logout, a 401 or expiry: what belongs to the session
+   * (writes on their way, replies held for offline use) stops or goes before anyone else logs in.
+   */
+  onSessionEnd(handler: () => void): void {
+    this.endHandlers.add(handler);
+  }
+
+  /** The session has ended: every handler of `onSessionEnd` runs. */
+  sessionEnded(): void {
+    for (const handler of this.endHandlers) handler();
+  }
 
   /** On a device, reads the stored record and holds it; elsewhere gives the held one. */
   async getUserData(): Promise<UserData | undefined> {
@@ -81,6 +95,7 @@ export class SessionStore {
 
   /** Drops the stored login and goes back to the login screen. */
   private endSession(): void {
+    this.sessionEnded();
     void this.overlays.presentToast(SESSION_EXPIRED);
     this.store
       ?.remove(USER_DATA_KEY)

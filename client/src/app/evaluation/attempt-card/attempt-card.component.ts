@@ -10,6 +10,7 @@ import {
   cloudUploadOutline,
   recording,
   refresh,
+  trashOutline,
 } from 'ionicons/icons';
 import type { AttemptProgress } from '../attempt-writes/attempt-writes.service';
 import type { AttemptIndex } from '../marks';
@@ -31,10 +32,17 @@ export function statusLabel(status: number | undefined): StatusLabel {
   return { text: 'Sin examinar', color: 'danger', icon: 'alert-circle' };
 }
 
-/** "Subiendo vídeo... 42 %" while a video goes up, from the share sent so far. */
-export function uploadText({ sending, fraction }: NonNullable<AttemptProgress['upload']>): string {
-  if (!sending) return 'Vídeo en cola para subir';
-  return fraction === undefined ? 'Subiendo vídeo...' : `Subiendo vídeo... ${Math.floor(fraction * 100)} %`;
+/**
+ * How the attempt's writes are going: "Subiendo vídeo... 42 %" while a video goes up, "Guardando..." while
+ * a save is on its way, "Pendiente de enviar" while writes wait for their turn or for the network.
+ */
+export function progressText(progress: AttemptProgress | undefined): string | undefined {
+  if (progress?.upload) {
+    const { fraction } = progress.upload;
+    return fraction === undefined ? 'Subiendo vídeo...' : `Subiendo vídeo... ${Math.floor(fraction * 100)} %`;
+  }
+  if (!progress?.busy) return undefined;
+  return progress.sending ? 'Guardando...' : 'Pendiente de enviar';
 }
 
 /**
@@ -60,6 +68,7 @@ export class AttemptCardComponent {
   readonly evaluationOpen = input(false);
   readonly chooseVideo = output<void>();
   readonly retry = output<void>();
+  readonly discard = output<void>();
   readonly playerBuilt = output<Player>();
 
   protected readonly label = computed(() => statusLabel(this.status()));
@@ -69,12 +78,13 @@ export class AttemptCardComponent {
   });
   protected readonly failure = computed(() => {
     const progress = this.progress();
-    if (progress?.videoFailure) return `No se ha podido subir el vídeo. ${progress.videoFailure}`;
-    return progress?.failure && !progress.busy ? `No se ha podido guardar. ${progress.failure}` : undefined;
+    if (!progress?.failure) return undefined;
+    if (progress.videoRefused) return `No se ha podido subir el vídeo. ${progress.failure}`;
+    return progress.busy ? undefined : `No se ha podido guardar. ${progress.failure}`;
   });
-  protected readonly uploadText = uploadText;
+  protected readonly progressText = computed(() => progressText(this.progress()));
 
   constructor() {
-    addIcons({ alertCircle, checkmark, checkmarkDone, cloudUploadOutline, recording, refresh });
+    addIcons({ alertCircle, checkmark, checkmarkDone, cloudUploadOutline, recording, refresh, trashOutline });
   }
 }
