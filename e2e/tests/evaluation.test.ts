@@ -445,7 +445,7 @@ test.describe('the evaluation screen on a school network', () => {
     await expect(attempt(screen, 1)).toContainText('Sin examinar');
     await attachVideo(page, attempt(screen, 1));
     await page.getByRole('button', { name: 'Anterior', exact: true }).click();
-    await expect(attempt(screen, 1)).toContainText(/Subiendo vídeo|Vídeo en cola/);
+    await expect(attempt(screen, 1)).toContainText(/Subiendo vídeo|Pendiente de enviar/);
     await expect(attempt(screen, 1)).not.toContainText('Subiendo', { timeout: 90_000 });
     await expect(attempt(screen, 2)).toContainText('Guardada como borrador', { timeout: 30_000 });
     await fastLink(link);
@@ -465,7 +465,7 @@ test.describe('the evaluation screen on a school network', () => {
     expect(await alertsSeen()).toEqual([]);
   });
 
-  test('cut off mid-upload, the video stays on its card with the reason and goes up on "Reintentar"', async ({
+  test('cut off mid-upload, the video waits on its card as pending and goes up by itself when the network returns', async ({
     page,
     context,
     staff,
@@ -486,16 +486,15 @@ test.describe('the evaluation screen on a school network', () => {
     );
     await expect(attempt(screen, 1)).toContainText(/Subiendo vídeo\.\.\. \d+ %/);
     await context.setOffline(true);
-    await expect(attempt(screen, 1)).toContainText(
-      'No se ha podido subir el vídeo. Sin conexión con el servicio.',
-    );
-    await expect(page.locator('.unsaved')).toContainText('1 intento sin guardar');
+    await expect(attempt(screen, 1)).toContainText('Pendiente de enviar');
+    await expect(page.getByText('Sin conexión', { exact: true })).toBeVisible();
+    await expect(page.locator('.waiting')).toContainText('1 cambio pendiente de enviar');
+    await expect(page.locator('.unsaved')).toHaveCount(0);
     expect(await storedAttempts(api, seeded, 'Iker Sanz')).toEqual([]);
 
-    await context.setOffline(false);
     await fastLink(link);
-    await page.locator('.unsaved').getByRole('button', { name: 'Reintentar' }).click();
-    await expect(page.locator('.unsaved')).toHaveCount(0, { timeout: 30_000 });
+    await context.setOffline(false);
+    await expect(page.locator('.waiting')).toHaveCount(0, { timeout: 30_000 });
     await expect(attempt(screen, 1)).toContainText('Guardada como borrador');
     expect((await storedAttempts(api, seeded, 'Iker Sanz')).map((exam) => Boolean(exam.video))).toEqual([
       true,
@@ -732,9 +731,7 @@ test.describe('the evaluation screen with a whole class', () => {
       for (const index of [1, 2] as const) await attachVideo(page, attempt(screen, index), big);
       await expect(attempt(screen, 2).locator('video')).toHaveCount(1);
     }
-    await expect(
-      page.locator('app-attempt-card').filter({ hasText: 'Vídeo en cola para subir' }),
-    ).toHaveCount(2);
+    await expect(page.locator('app-attempt-card').filter({ hasText: 'Pendiente de enviar' })).toHaveCount(2);
     // Pupils whose own attempts have no video, as those of the changes measured before.
     const queuedPupilChanges = await pupilChanges(11);
     // Back to a pupil whose two videos wait: two players are built from the files.

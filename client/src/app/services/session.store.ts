@@ -3,11 +3,13 @@ import { Injectable, inject } from '@angular/core';
 import { NavController } from '@ionic/angular/nav-controller';
 import { UserType, type UserData } from '@brinku/protocol';
 import { DEVICE_STORE } from '../platform/key-value-store';
+import { NetworkStatus } from '../platform/network';
 import { DEFAULT_ERROR, fieldOf, messageOf } from './error-message';
 import { OverlaysService } from './overlays.service';
 
 const USER_DATA_KEY = 'userData';
 const SESSION_EXPIRED = 'La sesión expiró. Tienes que volver a identificarte!';
+const OFFLINE = 'Sin conexión: esto necesita la red. Inténtalo de nuevo cuando vuelva.';
 
 /**
  * The logged-in user's session record, held in memory and kept in the device store on a device,
@@ -18,6 +20,7 @@ export class SessionStore {
   private readonly store = inject(DEVICE_STORE);
   private readonly overlays = inject(OverlaysService);
   private readonly navCtrl = inject(NavController);
+  private readonly network = inject(NetworkStatus);
 
   /** The held session record; it survives logout so that the next login simply replaces it. */
   userData?: UserData;
@@ -79,6 +82,11 @@ export class SessionStore {
     const status = fieldOf(resp, 'status');
     if (status === 401) {
       this.endSession();
+      return;
+    }
+    // Without a network every request fails alike: one passing word instead of an alert for each.
+    if (status === 0 && !this.network.online()) {
+      void this.overlays.presentToast(OFFLINE);
       return;
     }
     const refused = !(resp instanceof HttpErrorResponse) || (resp.status >= 400 && resp.status < 500);
