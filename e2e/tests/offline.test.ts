@@ -144,7 +144,7 @@ test.describe('the evaluation screen without network', () => {
 
     // The tab is closed and opened again, still offline: the app comes from the device.
     await page.close();
-    let tab = await context.newPage();
+    const tab = await context.newPage();
     await tab.goto('/');
     await expect(tab.getByRole('button', { name: 'Empezar' })).toBeVisible();
     await context.setOffline(false);
