@@ -1,8 +1,8 @@
 import { isNotNull, lte, or } from 'drizzle-orm';
 import type { FastifyInstance } from 'fastify';
+import { Job, runRegularly } from '../db/one-at-a-time';
 import type { Db } from '../db/open';
 import { sessions } from '../db/schema';
-import { describeFailure } from '../http/errors';
 import { SESSION_MAX_DAYS } from './sessions';
 
 const HOUR = 3_600_000;
@@ -20,16 +20,20 @@ export async function purgeEndedSessions(db: Db, sessionHours: number, now = new
     );
 }
 
-/** Purges once the service is ready and then every hour; the timer never keeps the process alive. */
-export function purgeSessionsHourly(app: FastifyInstance, db: Db, sessionHours: number): void {
-  let timer: NodeJS.Timeout | undefined;
-  const purge = () =>
-    purgeEndedSessions(db, sessionHours).catch((error: unknown) =>
-      app.log.warn({ failure: describeFailure(error) }, 'ended sessions not purged'),
-    );
-  app.addHook('onReady', async () => {
-    await purge();
-    timer = setInterval(() => void purge(), HOUR).unref();
-  });
-  app.addHook('onClose', async () => clearInterval(timer));
+/** Purges once the service is ready and then every hour, on one instance at a time (see `runRegularly`). */
+export function purgeSessionsHourly(
+  app: FastifyInstance,
+  db: Db,
+  sessionHours: number,
+  shared: boolean,
+): void {
+  runRegularly(
+    app,
+    db,
+    shared,
+    Job.sessionPurge,
+    HOUR,
+    () => purgeEndedSessions(db, sessionHours),
+    'ended sessions not purged',
+  );
 }

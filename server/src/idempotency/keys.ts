@@ -1,8 +1,8 @@
 import { and, eq, lte, sql } from 'drizzle-orm';
 import type { FastifyInstance } from 'fastify';
+import { Job, runRegularly } from '../db/one-at-a-time';
 import type { Db } from '../db/open';
 import { HttpError } from '../http/envelope';
-import { describeFailure } from '../http/errors';
 import { idempotencyKeys } from './table';
 
 /** How long a key answers for its first write. */
@@ -105,16 +105,7 @@ export async function purgeOldKeys(db: Db, now = new Date()): Promise<void> {
     .where(lte(idempotencyKeys.created_at, new Date(now.getTime() - KEY_HOURS * HOUR)));
 }
 
-/** Purges once the service is ready and then every hour; the timer never keeps the process alive. */
-export function purgeKeysHourly(app: FastifyInstance, db: Db): void {
-  let timer: NodeJS.Timeout | undefined;
-  const purge = () =>
-    purgeOldKeys(db).catch((error: unknown) =>
-      app.log.warn({ failure: describeFailure(error) }, 'old idempotency keys not purged'),
-    );
-  app.addHook('onReady', async () => {
-    await purge();
-    timer = setInterval(() => void purge(), HOUR).unref();
-  });
-  app.addHook('onClose', async () => clearInterval(timer));
+/** Purges once the service is ready and then every hour, on one instance at a time (see `runRegularly`). */
+export function purgeKeysHourly(app: FastifyInstance, db: Db, shared: boolean): void {
+  runRegularly(app, db, shared, Job.keyPurge, HOUR, () => purgeOldKeys(db), 'old idempotency keys not purged');
 }

@@ -7,10 +7,10 @@ import {
   saveExamination,
   type ExaminationInput,
 } from '../evaluations/examinations';
-import { readExaminationBody, TOO_LARGE, type Upload } from '../evaluations/upload';
+import { readExaminationBody, TOO_LARGE } from '../evaluations/upload';
 import type { UploadSlots } from '../evaluations/upload-slots';
 import { linkExpiry, type VideoLinks } from '../evaluations/video-links';
-import type { VideoStore } from '../evaluations/videos';
+import type { Upload, VideoStore } from '../evaluations/videos';
 import { HttpError } from '../http/envelope';
 import { fingerprint, StreamDigest } from '../idempotency/fingerprint';
 import { onceByKey, type KeyedWrite } from '../idempotency/keys';
@@ -87,7 +87,7 @@ export async function examinationsRoutes(
 
   const admitVideo = async (request: FastifyRequest, fields: Record<string, unknown>) => {
     await requireExaminationAccess(db, request.user, leadingIds(fields, request.method === 'PUT'));
-    const release = slots.take(request.user.id);
+    const release = await slots.take(request.user.id);
     request.raw.once('close', release);
     try {
       await videos.requireRoom(expectedVideoBytes(request, videos.maxBytes));
@@ -126,7 +126,7 @@ export async function examinationsRoutes(
   app.addHook('onSend', async (request, reply) => {
     if (unread.has(request)) reply.header('connection', 'close');
     const upload = uploads.get(request);
-    if (upload) await videos.discardUpload(upload.path);
+    if (upload) await videos.discardUpload(upload);
   });
 
   // A record with `media` null or without it keeps its stored video; `media` with a video replaces it.

@@ -6,7 +6,13 @@ import { openSession, revokeSession } from '../accounts/sessions';
 import { emailKey, EmailTakenError, findUserByEmail, registerWithOwnCenter } from '../accounts/users';
 import { describeFailure } from '../http/errors';
 import { HttpError, ok, refused } from '../http/envelope';
-import { attemptLimiter, keyLimiter, type AddressLimits, type Limit } from '../http/rate-limit';
+import {
+  attemptLimiter,
+  keyLimiter,
+  type AddressLimits,
+  type AttemptCounts,
+  type Limit,
+} from '../http/rate-limit';
 import { requiredSingleLine, singleLine } from '../http/text';
 import type { Db } from '../db/open';
 import type { Mailer } from '../mail/mailer';
@@ -28,15 +34,17 @@ export interface UsersRoutesOptions {
   publicUrl: string;
   sessionHours: number;
   limits: AccountLimits;
+  /** Where the limits count: in memory, or in the database the instances share. */
+  counts: AttemptCounts;
 }
 
 /** The account endpoints. They accept whatever `Authorization` holds: the app may send an ended session. */
 export async function usersRoutes(app: Routes, options: UsersRoutesOptions): Promise<void> {
-  const { db, mailer, publicUrl, sessionHours, limits } = options;
-  const loginAttempts = attemptLimiter(limits.login);
-  const deviceAttempts = keyLimiter(limits.device);
-  const recoveryAttempts = attemptLimiter(limits.recovery);
-  const registrations = attemptLimiter(limits.registration);
+  const { db, mailer, publicUrl, sessionHours, limits, counts } = options;
+  const loginAttempts = attemptLimiter('login', limits.login, counts);
+  const deviceAttempts = keyLimiter('device', limits.device, counts);
+  const recoveryAttempts = attemptLimiter('recovery', limits.recovery, counts);
+  const registrations = attemptLimiter('registration', limits.registration, counts);
 
   app.get(routePath('getLimitExpirationTime'), { schema: schemas.getLimitExpirationTime }, async () =>
     ok(sessionHours),
@@ -46,9 +54,9 @@ export async function usersRoutes(app: Routes, options: UsersRoutesOptions): Pro
     const email = singleLine(request.body.email, 'email');
     // With a token of the user's device, only the token's attempts count; without one, the address's.
     let device = await findDevice(db, request.body.device, email);
-    const deviceAttempt = device && deviceAttempts.begin(device.key);
+    const deviceAttempt = device && (await deviceAttempts.begin(device.key));
     if (!deviceAttempt) device = undefined;
-    const attempt = deviceAttempt ?? loginAttempts.begin(request.ip, emailKey(email));
+    const attempt = deviceAttempt || (await loginAttempts.begin(request.ip, emailKey(email)));
     const refuse = async () => {
       if (device && deviceAttempt?.last) await endDevice(db, device);
       return refused(MsgCode.LoginRefused);
@@ -57,7 +65,7 @@ export async function usersRoutes(app: Routes, options: UsersRoutesOptions): Pro
     const user = await findUserByEmail(db, email);
     const matches = await verifyPassword(user?.password_hash, request.body.password);
     if (!user || !user.active || !matches) return refuse();
-    attempt.succeeded();
+    await attempt.succeeded();
     const token = await openSession(db, user.id);
     if (device) await deviceUsed(db, device);
     const deviceToken = device ? request.body.device! : await addDevice(db, user.id);
@@ -79,7 +87,7 @@ export async function usersRoutes(app: Routes, options: UsersRoutesOptions): Pro
     const { password, user_type } = request.body;
     const name = requiredSingleLine(request.body.name, 'name');
     const email = singleLine(request.body.email, 'email');
-    registrations.begin(request.ip);
+    await registrations.begin(request.ip);
     if (!isEmailAddress(email))
       throw new HttpError(400, 'El campo «email» no es una dirección de correo válida');
     const problem = passwordProblem(password);
@@ -95,7 +103,7 @@ export async function usersRoutes(app: Routes, options: UsersRoutesOptions): Pro
 
   app.put(routePath('recoverPass'), { schema: schemas.recoverPass }, async (request, reply) => {
     const email = singleLine(request.body.email, 'email');
-    recoveryAttempts.begin(request.ip, emailKey(email));
+    await recoveryAttempts.begin(request.ip, emailKey(email));
     if (!isEmailAddress(email)) return refused(MsgCode.UnknownEmail);
     const user = await findUserByEmail(db, email);
     if (!user || !user.active) return refused(MsgCode.UnknownEmail);
