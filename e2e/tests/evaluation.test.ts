@@ -7,13 +7,13 @@ import {
   expectSkillsList,
   logIn,
   openLogin,
-  openMenu,
   screenHeaded,
   startingWith,
 } from '../support/app';
 import { fastLink, slowLink, watchAlerts } from '../support/network';
 import { contrast, dominantLuminance } from '../support/png';
 import { addExamination, evaluationInfo, seedClass, type SeededClass } from '../support/seed';
+import { attachVideo, attempt, openFromClassRow } from '../support/evaluation-screen';
 import { VIDEO, longVideo, paddedVideo, videoDataUrl } from '../support/videos';
 
 async function logInAs(page: Page, account: Account): Promise<void> {
@@ -22,40 +22,10 @@ async function logInAs(page: Page, account: Account): Promise<void> {
   await expectSkillsList(page);
 }
 
-/** Side menu, "Grupos", the class row, then the evaluation's row on the class screen. */
-async function openFromClassRow(page: Page, seeded: SeededClass): Promise<Locator> {
-  const menu = await openMenu(page);
-  await menu.getByRole('button', { name: 'Grupos' }).click();
-  await screenHeaded(page, 'Mis clases')
-    .getByRole('button', { name: startingWith(seeded.className) })
-    .click();
-  await screenHeaded(page, seeded.className)
-    .getByRole('button', { name: startingWith(seeded.evaluationName) })
-    .click();
-  await expect(page).toHaveURL(/\/evaluation$/);
-  return page.locator('app-evaluation');
-}
-
 /** The catalogue's first activity, as the summary and the pupil record name it. */
 async function firstActivityName(api: APIRequestContext): Promise<string> {
   const reply = await api.get('skills/all');
   return ((await reply.json()) as ApiResponse<SkillRecord[]>).data![0].activities[0].name;
-}
-
-const attempt = (screen: Locator, n: 1 | 2) => screen.getByRole('article', { name: `Intento ${n}` });
-
-/** "Añadir vídeo" (or "Reemplazar ..."), then the gallery (or the recorder) through the browser's file chooser. */
-async function attachVideo(
-  page: Page,
-  card: Locator,
-  file = VIDEO,
-  way = 'Añadir desde galería',
-): Promise<void> {
-  await card.getByRole('button', { name: /vídeo|video/ }).click();
-  const chooser = page.waitForEvent('filechooser');
-  // The sheet of an attach made just before may still be on its way out.
-  await page.locator('ion-action-sheet').last().getByRole('button', { name: way }).click();
-  await (await chooser).setFiles(file);
 }
 
 /** Plays the card's video muted and waits until its time advances. */

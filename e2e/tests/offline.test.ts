@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import type { APIRequestContext, BrowserContext, Locator, Page } from '@playwright/test';
+import type { APIRequestContext, BrowserContext, Page } from '@playwright/test';
 import { expect, test, type Account } from '../fixtures';
 import {
   choose,
@@ -12,6 +12,7 @@ import {
 } from '../support/app';
 import { watchAlerts } from '../support/network';
 import { evaluationInfo, seedClass, type SeededClass } from '../support/seed';
+import { attachVideo, attempt, openFromClassRow } from '../support/evaluation-screen';
 import { VIDEO, paddedVideo } from '../support/videos';
 
 // A gym without network: the evaluation screen opened online, then the network gone while the teacher
@@ -20,15 +21,6 @@ import { VIDEO, paddedVideo } from '../support/videos';
 
 test.use({ serviceWorkers: 'allow' });
 test.setTimeout(240_000);
-
-const attempt = (screen: Locator, n: 1 | 2) => screen.getByRole('article', { name: `Intento ${n}` });
-
-async function attachVideo(page: Page, card: Locator, file = VIDEO): Promise<void> {
-  await card.getByRole('button', { name: /vídeo|video/ }).click();
-  const chooser = page.waitForEvent('filechooser');
-  await page.locator('ion-action-sheet').last().getByRole('button', { name: 'Añadir desde galería' }).click();
-  await (await chooser).setFiles(file);
-}
 
 /** The login screen, once the service worker holds every file of the app (as after a first visit). */
 async function openLoginWithAppKept(page: Page): Promise<void> {
@@ -51,19 +43,6 @@ async function openLoginWithAppKept(page: Page): Promise<void> {
 async function logInAs(page: Page, account: Account): Promise<void> {
   await logIn(page, account.email, account.password);
   await expectSkillsList(page);
-}
-
-async function openFromClassRow(page: Page, seeded: SeededClass): Promise<Locator> {
-  const menu = await openMenu(page);
-  await menu.getByRole('button', { name: 'Grupos' }).click();
-  await screenHeaded(page, 'Mis clases')
-    .getByRole('button', { name: startingWith(seeded.className) })
-    .click();
-  await screenHeaded(page, seeded.className)
-    .getByRole('button', { name: startingWith(seeded.evaluationName) })
-    .click();
-  await expect(page).toHaveURL(/\/evaluation$/);
-  return page.locator('app-evaluation');
 }
 
 async function attemptsOf(api: APIRequestContext, seeded: SeededClass, pupil: string) {

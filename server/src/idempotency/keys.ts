@@ -107,5 +107,13 @@ export async function purgeOldKeys(db: Db, now = new Date()): Promise<void> {
 
 /** Purges once the service is ready and then every hour, on one instance at a time (see `runRegularly`). */
 export function purgeKeysHourly(app: FastifyInstance, db: Db, shared: boolean): void {
-  runRegularly(app, db, shared, Job.keyPurge, HOUR, () => purgeOldKeys(db), 'old idempotency keys not purged');
+  runRegularly(
+    app,
+    db,
+    shared,
+    Job.keyPurge,
+    HOUR,
+    () => purgeOldKeys(db),
+    'old idempotency keys not purged',
+  );
 }

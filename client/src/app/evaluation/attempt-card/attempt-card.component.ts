@@ -3,18 +3,11 @@ import { ExamStatus } from '@brinku/protocol';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
-import {
-  alertCircle,
-  checkmark,
-  checkmarkDone,
-  cloudUploadOutline,
-  recording,
-  refresh,
-  trashOutline,
-} from 'ionicons/icons';
+import { alertCircle, checkmark, checkmarkDone, cloudUploadOutline, recording } from 'ionicons/icons';
 import type { AttemptProgress } from '../attempt-writes/attempt-writes.service';
 import type { AttemptIndex } from '../marks';
 import type { Player } from '../video-player/player';
+import { RefusalActionsComponent } from '../refusal-actions/refusal-actions.component';
 import { VideoPlayerComponent } from '../video-player/video-player.component';
 
 export interface StatusLabel {
@@ -32,15 +25,17 @@ export function statusLabel(status: number | undefined): StatusLabel {
   return { text: 'Sin examinar', color: 'danger', icon: 'alert-circle' };
 }
 
+/** "Subiendo vídeo...", with how far it has gone when that is known. */
+export function uploadText(fraction: number | undefined): string {
+  return fraction === undefined ? 'Subiendo vídeo...' : `Subiendo vídeo... ${Math.floor(fraction * 100)} %`;
+}
+
 /**
  * How the attempt's writes are going: "Subiendo vídeo... 42 %" while a video goes up, "Guardando..." while
  * a save is on its way, "Pendiente de enviar" while writes wait for their turn or for the network.
  */
 export function progressText(progress: AttemptProgress | undefined): string | undefined {
-  if (progress?.upload) {
-    const { fraction } = progress.upload;
-    return fraction === undefined ? 'Subiendo vídeo...' : `Subiendo vídeo... ${Math.floor(fraction * 100)} %`;
-  }
+  if (progress?.upload) return uploadText(progress.upload.fraction);
   if (!progress?.busy) return undefined;
   return progress.sending ? 'Guardando...' : 'Pendiente de enviar';
 }
@@ -51,7 +46,7 @@ export function progressText(progress: AttemptProgress | undefined): string | un
  */
 @Component({
   selector: 'app-attempt-card',
-  imports: [IonButton, IonIcon, VideoPlayerComponent],
+  imports: [IonButton, IonIcon, RefusalActionsComponent, VideoPlayerComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
   host: { role: 'article', '[attr.aria-label]': `'Intento ' + (index() + 1)` },
   templateUrl: './attempt-card.component.html',
@@ -85,6 +80,6 @@ export class AttemptCardComponent {
   protected readonly progressText = computed(() => progressText(this.progress()));
 
   constructor() {
-    addIcons({ alertCircle, checkmark, checkmarkDone, cloudUploadOutline, recording, refresh, trashOutline });
+    addIcons({ alertCircle, checkmark, checkmarkDone, cloudUploadOutline, recording });
   }
 }

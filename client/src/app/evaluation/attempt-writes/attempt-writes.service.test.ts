@@ -268,6 +268,32 @@ describe('AttemptWritesService, one writer per attempt', () => {
     },
   );
 
+  // The pupil, the evaluation or the class went meanwhile (another device, a centre administrator):
+  // the service answers 404, and the write must never become an attempt somewhere else.
+  it.each([
+    ['a change of a stored attempt', [{ id: 901, pupil_id: ANA, eval_act_id: 101, status: 1 }], 0, EDIT],
+    ['the first write of an attempt', [], 0, NEW],
+    ['attempt 2, whose blank attempt 1 goes first', [], 1, NEW],
+  ] as const)(
+    "%s of an attempt deleted meanwhile ends refused with the service's words, and nothing else is sent",
+    async (_case, stored, index, url) => {
+      const gone = 'No existe ese alumno o no es de una clase tuya';
+      const { http, writes, held } = setUp([...stored]);
+      const saved = writes.write(attemptWrite(attempt(index), draft, video()));
+      (await next(http, url)).flush({ result: 'KO', msg: gone }, { status: 404, statusText: 'Not Found' });
+      await expect(saved).resolves.toBe(false);
+      await settle();
+      expectNoWrite(http);
+      expect(writes.waitingWrites()).toEqual([
+        expect.objectContaining({ state: 'refused', failure: gone, key: attempt(index), withVideo: true }),
+      ]);
+      expect(held().map(({ id }) => id)).toEqual(stored.map(({ id }) => id));
+      await vi.waitFor(async () =>
+        expect(await keptFor()).toEqual([expect.objectContaining({ refusal: gone })]),
+      );
+    },
+  );
+
   it('a write the service turns away as busy (429) waits as long as it asks and goes again by itself', async () => {
     vi.useFakeTimers();
     try {

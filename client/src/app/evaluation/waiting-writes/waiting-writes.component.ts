@@ -1,20 +1,18 @@
 import { Component, inject } from '@angular/core';
-import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { addIcons } from 'ionicons';
-import { refresh, trashOutline } from 'ionicons/icons';
 import { EditorHeaderComponent } from '../../editor-header/editor-header.component';
 import { NetworkStatus } from '../../platform/network';
 import { OverlaysService } from '../../services/overlays.service';
+import { uploadText } from '../attempt-card/attempt-card.component';
 import { AttemptWritesService, type WaitingWrite } from '../attempt-writes/attempt-writes.service';
+import { RefusalActionsComponent } from '../refusal-actions/refusal-actions.component';
 
 /** What a row says about its write. */
 export function waitingState(write: WaitingWrite): string {
   if (write.state === 'refused') return `No se ha podido guardar. ${write.failure ?? ''}`.trim();
   if (write.state === 'sending') {
-    if (write.fraction !== undefined) return `Subiendo vídeo... ${Math.floor(write.fraction * 100)} %`;
-    return write.withVideo ? 'Subiendo vídeo...' : 'Guardando...';
+    if (write.fraction !== undefined || write.withVideo) return uploadText(write.fraction);
+    return 'Guardando...';
   }
   return 'Pendiente de enviar';
 }
@@ -25,7 +23,7 @@ export function waitingState(write: WaitingWrite): string {
  */
 @Component({
   selector: 'app-waiting-writes',
-  imports: [IonContent, IonButton, IonIcon, EditorHeaderComponent],
+  imports: [IonContent, EditorHeaderComponent, RefusalActionsComponent],
   template: `
     <app-editor-header (closed)="close()" />
     <ion-content>
@@ -47,14 +45,7 @@ export function waitingState(write: WaitingWrite): string {
               {{ state(write) }}
             </p>
             @if (write.state === 'refused') {
-              <div class="actions">
-                <ion-button fill="outline" color="danger" (click)="writes.retry(write.key)">
-                  <ion-icon slot="start" name="refresh" />Reintentar
-                </ion-button>
-                <ion-button fill="clear" color="medium" (click)="writes.discard(write.key)">
-                  <ion-icon slot="start" name="trash-outline" />Descartar
-                </ion-button>
-              </div>
+              <app-refusal-actions (retry)="writes.retry(write.key)" (discard)="writes.discard(write.key)" />
             }
           </article>
         } @empty {
@@ -84,15 +75,6 @@ export function waitingState(write: WaitingWrite): string {
       margin: 4px 0;
       overflow-wrap: anywhere;
     }
-    .actions {
-      display: flex;
-      flex-wrap: wrap;
-      gap: 4px;
-    }
-    ion-button {
-      min-height: 44px;
-      margin: 0;
-    }
   `,
 })
 export class WaitingWritesComponent {
@@ -100,10 +82,6 @@ export class WaitingWritesComponent {
   protected readonly network = inject(NetworkStatus);
   private readonly overlays = inject(OverlaysService);
   protected readonly state = waitingState;
-
-  constructor() {
-    addIcons({ refresh, trashOutline });
-  }
 
   protected close(): void {
     void this.overlays.closeDialog();
