@@ -1,4 +1,6 @@
-import { readFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { cpSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { APIRequestContext, BrowserContext, Page } from '@playwright/test';
 import { expect, test, type Account } from '../fixtures';
 import {
@@ -10,8 +12,10 @@ import {
   screenHeaded,
   startingWith,
 } from '../support/app';
+import { e2eAppDir } from '../support/e2e-build';
 import { watchAlerts } from '../support/network';
 import { evaluationInfo, seedClass, type SeededClass } from '../support/seed';
+import { startService } from '../support/service';
 import { attachVideo, attempt, openFromClassRow } from '../support/evaluation-screen';
 import { VIDEO, paddedVideo } from '../support/videos';
 
@@ -23,8 +27,8 @@ test.use({ serviceWorkers: 'allow' });
 test.setTimeout(240_000);
 
 /** The login screen, once the service worker holds every file of the app (as after a first visit). */
-async function openLoginWithAppKept(page: Page): Promise<void> {
-  await page.goto('/');
+async function openLoginWithAppKept(page: Page, address = '/'): Promise<void> {
+  await page.goto(address);
   await expect(page.getByRole('button', { name: 'Empezar' })).toBeVisible();
   await page.evaluate(async () => {
     await navigator.serviceWorker.ready;
@@ -213,5 +217,61 @@ test.describe('the evaluation screen on a link that drops replies', () => {
     expect(reply.status()).toBe(200);
     expect(reply.headers()['content-type']).toMatch(/^application\/json/);
     expect(reply.headers()['cache-control']).toMatch(/max-age=0|no-cache/);
+  });
+});
+
+test.describe('a new version of the app', () => {
+  test('takes over at the start after the service worker fetched it; until then the one held runs', async ({
+    page,
+    service,
+  }, testInfo) => {
+    // A service of its own, serving a copy of the build that this test then replaces.
+    const folder = testInfo.outputPath('app');
+    cpSync(e2eAppDir, folder, { recursive: true });
+    const own = await startService({
+      apiKey: service.apiKey,
+      dataDir: testInfo.outputPath('data'),
+      clientDir: folder,
+      logFile: testInfo.outputPath('service.log'),
+    });
+    try {
+      await openLoginWithAppKept(page, `${own.baseUrl}/`);
+      const latestVersion = async () =>
+        /Latest manifest hash: (\w+)/.exec(
+          await page.evaluate(() => fetch('/ngsw/state').then((r) => r.text())),
+        )?.[1];
+      const first = await latestVersion();
+      expect(first).toBeTruthy();
+
+      // The new version: another page, and the manifest that says so.
+      const index = join(folder, 'index.html');
+      const page2 = readFileSync(index, 'utf8').replace(
+        '<head>',
+        '<head><meta name="app-build" content="2">',
+      );
+      writeFileSync(index, page2);
+      const manifestFile = join(folder, 'ngsw.json');
+      const manifest = JSON.parse(readFileSync(manifestFile, 'utf8')) as {
+        timestamp: number;
+        hashTable: Record<string, string>;
+      };
+      manifest.hashTable['/index.html'] = createHash('sha1').update(page2).digest('hex');
+      manifest.timestamp = Date.now();
+      writeFileSync(manifestFile, JSON.stringify(manifest));
+      const build = page.locator('meta[name="app-build"]');
+
+      // The next start runs the version held, and fetches the new one in the background.
+      await page.reload();
+      await expect(page.getByRole('button', { name: 'Empezar' })).toBeVisible();
+      await expect(build).toHaveCount(0);
+      await expect.poll(latestVersion, { timeout: 60_000 }).not.toBe(first);
+
+      // The start after that runs the new version.
+      await page.reload();
+      await expect(page.getByRole('button', { name: 'Empezar' })).toBeVisible();
+      await expect(build).toHaveCount(1);
+    } finally {
+      await own.stop();
+    }
   });
 });
