@@ -24,10 +24,6 @@ export class HeldReads {
   replyTo(url: string): HttpResponse<unknown> | undefined {
     return this.replies.get(url);
   }
-
-  clear(): void {
-    this.replies.clear();
-  }
 }
 
 /** A read of the API that fails without reaching the service gets the reply held from before, if any. */
