@@ -178,13 +178,16 @@ describe('AttemptWritesService, one writer per attempt', () => {
     second.flush({ result: 'OK', id: 902, video: null });
   });
 
-  it('videos go up one at a time; a draft of another attempt does not wait for them', async () => {
+  it('videos go up one at a time, the next waiting as pending; a draft of another attempt does not wait for them', async () => {
     const { http, writes } = setUp([{ id: 903, pupil_id: 12, eval_act_id: 101, status: 1 }]);
     void writes.write(attemptWrite(attempt(0), draft, video('a.mp4')));
     void writes.write(attemptWrite(attempt(0, 12), draft, video('b.mp4')));
     const first = await next(http, NEW);
     await settle();
     http.expectNone(EDIT);
+    expect(writes.progressOf(attempt(0))).toMatchObject({ busy: true, sending: true, upload: {} });
+    expect(writes.progressOf(attempt(0, 12))).toEqual({ busy: true, sending: false, status: draft.status });
+    expect(writes.waitingWrites().map(({ state }) => state)).toEqual(['sending', 'waiting']);
 
     void writes.write(attemptWrite(attempt(1, 12), draft));
     const other = await vi.waitFor(() => {

@@ -562,7 +562,6 @@ export class AttemptWritesService {
         if (write.key.index === 1 && this.idOf(queue) === undefined) {
           await this.createFirstAttempt(write.key, pending.kept);
         }
-        queue.sending = true;
         const reply = write.video
           ? await this.uploading(queue, () => this.send(queue, pending))
           : await this.send(queue, pending);
@@ -678,7 +677,9 @@ export class AttemptWritesService {
     return turn;
   }
 
+  /** Sends the write now; a video's write waiting for its turn to upload is still only pending. */
   private send(queue: AttemptQueue, pending: Pending): Promise<SendReply> {
+    queue.sending = true;
     queue.id ??= pending.kept.examinationId;
     return this.request(queue, pending.write, pending.kept.writeKey);
   }
