@@ -178,6 +178,59 @@ test.describe('the evaluation screen without network', () => {
   });
 });
 
+test.describe('the evaluation screen while someone else changes the class', () => {
+  test.use({ serviceWorkers: 'block' });
+
+  test("videos and a draft made offline for a pupil removed meanwhile end refused in the service's words, never as an attempt of anyone else", async ({
+    context,
+    page,
+    staff,
+    apiAs,
+  }) => {
+    const api = await apiAs(staff.evaluator);
+    const seeded = await seedClass(api, staff.evaluator, ['Ana Ibáñez', 'Bea Soto']);
+    const info = await evaluationInfo(api, seeded.evaluationId);
+    const ana = info.pupils.find(({ name }) => name === 'Ana Ibáñez')!.id;
+    await openLogin(page);
+    await logInAs(page, staff.evaluator);
+    const screen = await openFromClassRow(page, seeded);
+    const alertsSeen = await watchAlerts(page);
+    await choose(screen, 'Alumna/o', 'Alumna/o Ana Ibáñez');
+
+    await context.setOffline(true);
+    for (const n of [1, 2] as const) await attachVideo(page, attempt(screen, n));
+    const check = info.skills[0].activities[0].checks[0][0];
+    await screen
+      .getByRole('region', { name: 'Checklist' })
+      .getByRole('group', { name: check.name })
+      .getByRole('checkbox', { name: 'Se cumple en el intento 1', exact: true })
+      .check();
+    await screen.getByRole('button', { name: 'Guardar borrador' }).click();
+    await expect(attempt(screen, 1)).toContainText('Pendiente de enviar');
+    // Meanwhile, on another device, the pupil leaves the class.
+    expect((await api.delete(`centers/pupils/${ana}`)).ok()).toBe(true);
+    await context.setOffline(false);
+
+    const gone = '«examination.pupil_id» no es de la clase de la evaluación';
+    await expect(attempt(screen, 1).getByRole('alert')).toContainText(gone, { timeout: 30_000 });
+    // Both attempts were drafted: each is refused, stays listed, and goes only when discarded.
+    const waiting = page.locator('.waiting');
+    await expect(waiting).toContainText('2 cambios pendientes de enviar');
+    for (const n of [1, 2] as const) {
+      await expect(attempt(screen, n).getByRole('alert')).toContainText(gone);
+      await attempt(screen, n).getByRole('button', { name: 'Descartar' }).click();
+      await expect(attempt(screen, n).getByRole('alert')).toHaveCount(0);
+    }
+    await expect(waiting).toHaveCount(0);
+
+    const stored = await evaluationInfo(api, seeded.evaluationId);
+    expect(
+      stored.skills.flatMap((skill) => skill.activities.flatMap((activity) => activity.examinations)),
+    ).toEqual([]);
+    expect(await alertsSeen()).toEqual([]);
+  });
+});
+
 test.describe('the evaluation screen on a link that drops replies', () => {
   test.use({ serviceWorkers: 'block' });
 
