@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -51,8 +51,9 @@ const pieces = (body: string | Buffer, size: number, cuts: number[] = []) => {
   return Readable.from(out);
 };
 
-const read = (body: string | Buffer, size: number, cuts?: number[]) =>
-  readExaminationBody(pieces(body, size, cuts), store, { maxVideoBytes: store.maxBytes, jsonBytes: 10_000 });
+const readStream = (stream: Readable) =>
+  readExaminationBody(stream, store, { maxVideoBytes: store.maxBytes, jsonBytes: 10_000 });
+const read = (body: string | Buffer, size: number, cuts?: number[]) => readStream(pieces(body, size, cuts));
 
 describe('reading an examination body as a stream', () => {
   it.each([
@@ -149,6 +150,17 @@ describe('reading an examination body as a stream', () => {
       message: expect.stringMatching(/no es Base64 válido/),
     });
     expect(readdirSync(store.uploads)).toEqual([]);
+  });
+
+  it('leaves whole the chunks that listeners after it see', async () => {
+    const body = longBody(1024 * 1024);
+    const stream = pieces(body, 65_536);
+    const reading = readStream(stream);
+    const after = createHash('sha256');
+    stream.on('data', (chunk: Buffer) => after.update(chunk));
+    const { upload } = await reading;
+    expect(after.digest('hex')).toBe(createHash('sha256').update(body).digest('hex'));
+    await stored(upload);
   });
 
   it('decodes again once its decoding thread has ended', async () => {

@@ -320,6 +320,11 @@ export function readExaminationBody(
     if (assembler.videoEnded) upload = await video.finish();
     else await video.flush();
   };
+  // The decoding thread takes over a whole chunk's memory, which empties it for the stream's listeners
+  // after this reader's; those get a copy instead.
+  let reader: ((chunk: Buffer) => void) | undefined;
+  const handOver = (chunk: Buffer) =>
+    stream.listeners('data').at(-1) === reader ? chunk : Buffer.from(chunk);
   // Once the data URL's string has begun, the parser is given only what follows its closing quote: Base64
   // holds no quote (nor any escape), and tokenizing it would take longer than all the rest of the upload.
   // Returns a promise only when the chunk needs waiting for.
@@ -327,7 +332,7 @@ export function readExaminationBody(
     if (assembler.inVideo) {
       const end = chunk.indexOf(QUOTE);
       if (end < 0) {
-        assembler.video!.takeBytes(chunk);
+        assembler.video!.takeBytes(handOver(chunk));
         return assembler.video!.flush();
       }
       assembler.video!.takeBytes(chunk.subarray(0, end));
@@ -379,6 +384,7 @@ export function readExaminationBody(
     };
     const onError = (error: unknown) =>
       fail(error instanceof HttpError ? error : invalid('La petición se ha cortado antes de terminar'));
+    reader = onData;
     stream.on('data', onData);
     stream.on('end', onEnd);
     stream.on('error', onError);
