@@ -303,7 +303,10 @@ async function main(): Promise<void> {
     );
     // A store over the network holds a part of each upload in memory, and takes the time its network takes.
     if (onS3) console.log('Con S3, los límites son los del disco: compárese con bench/s3-write.ts.');
-    else if (Math.max(first.rise, ...figures.rise, ...figures.keyedRise) > LIMIT_ONE_MIB || many.rise > LIMIT_AT_ONCE_MIB)
+    else if (
+      Math.max(first.rise, ...figures.rise, ...figures.keyedRise) > LIMIT_ONE_MIB ||
+      many.rise > LIMIT_AT_ONCE_MIB
+    )
       process.exitCode = 1;
   } finally {
     fastify.process.kill();
