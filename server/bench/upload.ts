@@ -19,7 +19,7 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { eq } from 'drizzle-orm';
 import Fastify from 'fastify';
-import { routePath } from '@brinku/protocol';
+import { Headers, routePath } from '@brinku/protocol';
 import { createUser } from '../src/accounts/users';
 import { loadCatalogue } from '../src/catalogue/load';
 import { openDatabase } from '../src/db/open';
@@ -210,12 +210,13 @@ async function main(): Promise<void> {
     const first = await measure(service.pid, async () => {
       examinationId = (JSON.parse(await add(seeded.pupilIds[0])) as { id: number }).id;
     });
-    const replace = () =>
+    // As the app sends it, with a key of its own each time; or without one.
+    const replace = (keyed: boolean) =>
       post(
         port,
         `/api/v1${routePath('saveExamination')}`,
         bodyOf(seeded.pupilIds[0], examinationId),
-        auth(tokens[0]),
+        { ...auth(tokens[0]), ...(keyed && { [Headers.idempotencyKey]: randomUUID() }) },
         'PUT',
       );
     const toFastify = () => post(fastify.port, '/upload', bodyOf(seeded.pupilIds[0]), {});
@@ -224,14 +225,19 @@ async function main(): Promise<void> {
     const figures = {
       service: [] as number[],
       rise: [] as number[],
+      keyed: [] as number[],
+      keyedRise: [] as number[],
       fastify: [] as number[],
       fastifyRise: [] as number[],
     };
     const rawTimes: number[] = [];
     for (let round = 0; round < ROUNDS; round++) {
-      const one = await measure(service.pid, replace);
+      const one = await measure(service.pid, () => replace(false));
       figures.service.push(one.ms);
       figures.rise.push(one.rise);
+      const keyed = await measure(service.pid, () => replace(true));
+      figures.keyed.push(keyed.ms);
+      figures.keyedRise.push(keyed.rise);
       const baseline = await measure(fastify.process.pid!, toFastify);
       figures.fastify.push(baseline.ms);
       figures.fastifyRise.push(baseline.rise);
@@ -264,6 +270,12 @@ async function main(): Promise<void> {
           '',
         ],
         [
+          'el servicio: lo mismo con Idempotency-Key, como lo envía la app',
+          msOf(figures.keyed),
+          `+${mib(median(figures.keyedRise))} (límite +${LIMIT_ONE_MIB} MiB)`,
+          `con clave / sin ella: ${(median(figures.keyed) / service1).toFixed(2)}; con clave / escritura directa: ${(median(figures.keyed) / median(rawTimes)).toFixed(2)}`,
+        ],
+        [
           'base: el analizador JSON de Fastify y la misma escritura a disco',
           msOf(figures.fastify),
           `+${mib(median(figures.fastifyRise))}`,
@@ -291,7 +303,10 @@ async function main(): Promise<void> {
     );
     // A store over the network holds a part of each upload in memory, and takes the time its network takes.
     if (onS3) console.log('Con S3, los límites son los del disco: compárese con bench/s3-write.ts.');
-    else if (Math.max(first.rise, ...figures.rise) > LIMIT_ONE_MIB || many.rise > LIMIT_AT_ONCE_MIB)
+    else if (
+      Math.max(first.rise, ...figures.rise, ...figures.keyedRise) > LIMIT_ONE_MIB ||
+      many.rise > LIMIT_AT_ONCE_MIB
+    )
       process.exitCode = 1;
   } finally {
     fastify.process.kill();

@@ -1,6 +1,7 @@
-import { randomUUID } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { eq, sql } from 'drizzle-orm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -12,7 +13,7 @@ import { examinations } from '../src/db/schema';
 import { purgeOldKeys } from '../src/idempotency/keys';
 import { idempotencyKeys } from '../src/idempotency/table';
 import { insertClass, insertEvaluation, insertPupil } from './class-fixtures';
-import { addUser, buildTestApp, freshDatabase, loginToken, type TestApp } from './helpers';
+import { addUser, API_KEY, buildTestApp, freshDatabase, loginToken, type TestApp } from './helpers';
 import type { Database } from '../src/db/open';
 
 // Writes of examinations sent again with the same Idempotency-Key, as the app does when a reply was lost.
@@ -206,6 +207,67 @@ describe('a write sent again under the same Idempotency-Key', () => {
     expect(otherVideo.statusCode, otherVideo.body).toBe(422);
     expect(await stored(pupilId)).toEqual(rows);
     expect(videoFiles()).toHaveLength(filesBefore + 1);
+  });
+
+  describe('of a video of many batches, sent as the socket sends it', () => {
+    // Far longer than a batch of the decoding thread, so that the video's text is hashed in several.
+    const big = Buffer.concat([MP4, randomBytes(2 * 1024 * 1024)]);
+    const lastByteChanged = Buffer.from(big);
+    lastByteChanged[lastByteChanged.length - 1] ^= 1;
+    const streamed = (method: 'POST' | 'PUT', key: string, examination: object) => {
+      const body = Buffer.from(JSON.stringify({ examination }));
+      const chunks = [];
+      for (let at = 0; at < body.length; at += 65_536) chunks.push(body.subarray(at, at + 65_536));
+      return test.app.inject({
+        method,
+        url: `/api/v1/evaluations/examinations/${method === 'POST' ? 'new' : 'edit'}`,
+        headers: {
+          'api-key': API_KEY,
+          authorization: token,
+          'content-type': 'application/json',
+          'idempotency-key': key,
+        },
+        payload: Readable.from(chunks),
+      });
+    };
+
+    it.each([
+      ['the same fields and video', 200, (e: object) => ({ ...e, media: { base64: dataUrl(big) } })],
+      [
+        'the same fields in another order and the same video',
+        200,
+        (e: object) => ({
+          ...Object.fromEntries(Object.entries(e).reverse()),
+          media: { base64: dataUrl(big) },
+        }),
+      ],
+      [
+        'a video that differs in its last byte',
+        422,
+        (e: object) => ({ ...e, media: { base64: dataUrl(lastByteChanged) } }),
+      ],
+      [
+        'the same video named as another type',
+        422,
+        (e: object) => ({ ...e, media: { base64: dataUrl(big).replace('video/mp4', 'video/quicktime') } }),
+      ],
+      ['no video', 422, (e: object) => e],
+    ])('again with %s gets %i', async (_case, status, again) => {
+      const { pupilId, examination } = await attemptOf(teacher);
+      const key = randomUUID();
+      const first = await streamed('POST', key, { ...examination, media: { base64: dataUrl(big) } });
+      expect(first.statusCode, first.body).toBe(200);
+      const filesAfterFirst = videoFiles().length;
+      const reply = await streamed('POST', key, again(examination));
+      expect(reply.statusCode, reply.body).toBe(status);
+      if (status === 200) expect(reply.json().id).toBe(first.json().id);
+      const rows = await stored(pupilId);
+      expect(rows).toEqual([
+        expect.objectContaining({ id: first.json().id, video: nameOf(first.json().video) }),
+      ]);
+      expect(videoFiles()).toHaveLength(filesAfterFirst);
+      expect(readFileSync(join(videosDir(), rows[0].video!)).equals(big)).toBe(true);
+    });
   });
 
   it('that failed keeps no key: the next try runs again', async () => {

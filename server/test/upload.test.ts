@@ -152,16 +152,22 @@ describe('reading an examination body as a stream', () => {
     expect(readdirSync(store.uploads)).toEqual([]);
   });
 
-  it('leaves whole the chunks that listeners after it see', async () => {
-    const body = longBody(1024 * 1024);
-    const stream = pieces(body, 65_536);
-    const reading = readStream(stream);
-    const after = createHash('sha256');
-    stream.on('data', (chunk: Buffer) => after.update(chunk));
-    const { upload } = await reading;
-    expect(after.digest('hex')).toBe(createHash('sha256').update(body).digest('hex'));
-    await stored(upload);
-  });
+  it.each([65_536, 1_000])(
+    'with digestVideo, tells the data URL by its type and the hash of all its text (pieces of %i bytes)',
+    async (size) => {
+      const dataUrl = `data:video/mp4;base64,${video(1024 * 1024 + 1).toString('base64')}`;
+      const { upload, videoDigest } = await readExaminationBody(
+        pieces(withMedia(dataUrl), size, [40, 41]),
+        store,
+        { maxVideoBytes: store.maxBytes, jsonBytes: 10_000, digestVideo: true },
+      );
+      const base64 = dataUrl.slice(dataUrl.indexOf(',') + 1);
+      const hash = createHash('sha256').update(base64).digest('base64url');
+      expect(videoDigest).toBe(`data:video/mp4;base64,${hash}`);
+      await stored(upload);
+      expect((await read(withMedia(dataUrl), size)).videoDigest).toBeUndefined();
+    },
+  );
 
   it('decodes again once its decoding thread has ended', async () => {
     await decodingThread().terminate();

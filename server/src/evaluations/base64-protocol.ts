@@ -11,8 +11,14 @@ export type DecodeRequest =
       last: boolean;
       /** Buffers of earlier replies, given back for the thread to decode into again. */
       spares: ArrayBuffer[];
+      /** The text is hashed as it comes, and its last reply brings the digest. */
+      digest: boolean;
     }
   | { op: 'close'; upload: number };
 
-/** Each decode request's answer, in order: the bytes of its whole groups, or why the text is no Base64. */
-export type DecodeReply = { upload: number; bytes: Uint8Array } | { upload: number; invalid: true };
+/**
+ * Each decode request's answer, in order: the bytes of its whole groups (with, for the last of a hashed text,
+ * the SHA-256 of the whole text in base64url), or why the text is no Base64.
+ */
+export type DecodeReply =
+  { upload: number; bytes: Uint8Array; digest?: string } | { upload: number; invalid: true };

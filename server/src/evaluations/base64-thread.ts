@@ -12,8 +12,14 @@ const BOOT = `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))})
 /** The text of a batch was no Base64. */
 export class InvalidBase64 extends Error {}
 
+/** A batch's bytes; the last batch of a hashed text also brings the digest of all of it. */
+export interface Decoded {
+  bytes: Buffer;
+  digest?: string;
+}
+
 interface Waiting {
-  resolve(bytes: Buffer): void;
+  resolve(decoded: Decoded): void;
   reject(error: Error): void;
 }
 
@@ -47,7 +53,10 @@ export function decodingThread(): Worker {
     if (!batch) return;
     answered(1);
     if ('invalid' in reply) batch.reject(new InvalidBase64());
-    else batch.resolve(Buffer.from(reply.bytes.buffer, reply.bytes.byteOffset, reply.bytes.byteLength));
+    else {
+      const bytes = Buffer.from(reply.bytes.buffer, reply.bytes.byteOffset, reply.bytes.byteLength);
+      batch.resolve({ bytes, digest: reply.digest });
+    }
   });
   started.on('error', (error) => stopped(started, error));
   started.on('exit', (code) => stopped(started, new Error(`the Base64 thread ended (${code})`)));
@@ -59,12 +68,12 @@ export function decodingThread(): Worker {
 const ownsItsMemory = (bytes: Uint8Array) =>
   bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength && bytes.byteLength >= 4096;
 
-/** One upload's text, decoded by the thread in the order its batches are sent. */
+/** One upload's text, decoded by the thread in the order its batches are sent; with `digest`, hashed too. */
 export class ThreadDecoding {
   private readonly upload = ++lastUpload;
   private spares: ArrayBuffer[] = [];
 
-  constructor() {
+  constructor(private readonly digest = false) {
     waiting.set(this.upload, []);
   }
 
@@ -72,15 +81,22 @@ export class ThreadDecoding {
    * Sends the next pieces of the text to the thread, which takes over the memory of those that own theirs
    * (the caller must not touch them again); resolves with the bytes of their whole groups of four.
    */
-  decode(pieces: Uint8Array[], last: boolean): Promise<Buffer> {
+  decode(pieces: Uint8Array[], last: boolean): Promise<Decoded> {
     const queue = waiting.get(this.upload);
     if (!queue) return Promise.reject(new Error('the upload is closed'));
     const sent = pieces.map((piece) => (ownsItsMemory(piece) ? piece : new Uint8Array(piece)));
     const spares = this.spares;
     this.spares = [];
-    const request: DecodeRequest = { op: 'decode', upload: this.upload, pieces: sent, last, spares };
+    const request: DecodeRequest = {
+      op: 'decode',
+      upload: this.upload,
+      pieces: sent,
+      last,
+      spares,
+      digest: this.digest,
+    };
     const target = decodingThread();
-    return new Promise<Buffer>((resolve, reject) => {
+    return new Promise<Decoded>((resolve, reject) => {
       queue.push({ resolve, reject });
       if (unanswered++ === 0) target.ref();
       target.postMessage(request, [...sent.map((piece) => piece.buffer as ArrayBuffer), ...spares]);

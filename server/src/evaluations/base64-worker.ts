@@ -1,6 +1,7 @@
 // The thread that decodes uploads' Base64 text, so that the service's event loop only passes the bytes on.
 // Each upload's text comes in order, in batches that need not end on a group of four characters: the
 // characters of an unfinished group wait here for the next batch.
+import { createHash, type Hash } from 'node:crypto';
 import { parentPort } from 'node:worker_threads';
 import type { DecodeReply, DecodeRequest } from './base64-protocol';
 
@@ -19,16 +20,25 @@ class Decoding {
   private output: Buffer = Buffer.alloc(0);
   private filled = 0;
 
+  // The text's digest is taken here, where its bytes already are, rather than on the service's own thread.
+  constructor(private readonly hash?: Hash) {}
+
   /** The bytes of the whole groups of `pieces` and of the characters carried before them. */
   decode(pieces: Uint8Array[], last: boolean, into: Buffer): Buffer {
     this.output = into;
     this.filled = 0;
     for (const piece of pieces) {
+      this.hash?.update(piece);
       // Each byte one character: a byte that is not ASCII is no Base64, and fails as such.
       this.take(Buffer.from(piece.buffer, piece.byteOffset, piece.byteLength).toString('latin1'));
     }
     if (last && this.carry) throw new InvalidBase64();
     return this.output.subarray(0, this.filled);
+  }
+
+  /** The digest of all the text, once its last batch is decoded. */
+  digest(): string | undefined {
+    return this.hash?.digest('base64url');
   }
 
   private take(text: string): void {
@@ -79,13 +89,20 @@ port.on('message', (request: DecodeRequest) => {
   }
   spares.push(...request.spares.slice(0, MAX_SPARES - spares.length));
   let decoding = decodings.get(request.upload);
-  if (!decoding) decodings.set(request.upload, (decoding = new Decoding()));
+  if (!decoding) {
+    decoding = new Decoding(request.digest ? createHash('sha256') : undefined);
+    decodings.set(request.upload, decoding);
+  }
   const chars = request.pieces.reduce((sum, piece) => sum + piece.byteLength, 0);
   let reply: DecodeReply;
   try {
     // Room for the whole groups, with the up to three characters carried from before.
     const bytes = decoding.decode(request.pieces, request.last, outputFor(Math.ceil((chars + 3) / 4) * 3));
-    reply = { upload: request.upload, bytes };
+    reply = {
+      upload: request.upload,
+      bytes,
+      ...(request.last && request.digest && { digest: decoding.digest() }),
+    };
   } catch (error) {
     if (!(error instanceof InvalidBase64)) throw error;
     decodings.delete(request.upload);

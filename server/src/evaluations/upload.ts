@@ -16,6 +16,11 @@ export interface ExaminationBody {
   /** The JSON body with `examination.media.base64` emptied when its video went into `upload`. */
   body: unknown;
   upload?: Upload;
+  /**
+   * With `ReadLimits.digestVideo`, what tells the video's data URL from any other: its type and the SHA-256
+   * of its Base64 text.
+   */
+  videoDigest?: string;
 }
 
 const MEDIA_PATH = ['examination', 'media', 'base64'];
@@ -47,7 +52,7 @@ class VideoDecoder {
   private prefix = '';
   private pieces: Uint8Array[] = [];
   private pendingChars = 0;
-  private readonly decoding = new ThreadDecoding();
+  private readonly decoding: ThreadDecoding;
   /** The batches sent and not yet written, oldest first: each resolves once its bytes are written. */
   private inFlight: Promise<void>[] = [];
   private written: Promise<void> = Promise.resolve();
@@ -55,11 +60,15 @@ class VideoDecoder {
   private extension: VideoExtension | null = null;
   private writer?: VideoWriter;
   private bytes = 0;
+  private digest?: string;
 
   constructor(
     private readonly store: VideoStore,
     private readonly maxBytes: number,
-  ) {}
+    digest: boolean,
+  ) {
+    this.decoding = new ThreadDecoding(digest);
+  }
 
   /** Characters of the data URL taken so far. */
   taken = 0;
@@ -104,14 +113,17 @@ class VideoDecoder {
   }
 
   /** Decodes the rest, checks the container and completes the video in the store. */
-  async finish(): Promise<Upload> {
+  async finish(): Promise<{ upload: Upload; digest?: string }> {
     if (!this.prefix.endsWith(',')) throw notADataUrl();
     await this.flush();
     this.send(true);
     await this.written;
     await this.writer!.finish();
     this.decoding.close();
-    return { name: this.writer!.name, bytes: this.bytes };
+    return {
+      upload: { name: this.writer!.name, bytes: this.bytes },
+      digest: this.digest && `${this.prefix}${this.digest}`,
+    };
   }
 
   async discard(): Promise<void> {
@@ -139,7 +151,11 @@ class VideoDecoder {
     decoded.catch(() => undefined);
     this.pieces = [];
     this.pendingChars = 0;
-    const written = this.written.then(async () => this.write(await decoded));
+    const written = this.written.then(async () => {
+      const { bytes, digest } = await decoded;
+      this.digest = digest;
+      await this.write(bytes);
+    });
     written.catch((error: unknown) => {
       this.failure ??= error;
     });
@@ -185,6 +201,7 @@ class BodyAssembler {
   constructor(
     private readonly store: VideoStore,
     private readonly maxVideoBytes: number,
+    private readonly digestVideo: boolean,
   ) {}
 
   get value(): unknown {
@@ -212,7 +229,7 @@ class BodyAssembler {
       case 'startString':
         if (this.atMediaPath()) {
           if (this.video) throw invalid(`${MEDIA_FIELD} está repetido`);
-          this.video = new VideoDecoder(this.store, this.maxVideoBytes);
+          this.video = new VideoDecoder(this.store, this.maxVideoBytes, this.digestVideo);
           this.inVideo = true;
           this.fieldsBeforeVideo = { ...(this.stack[1].container as Record<string, unknown>) };
         } else {
@@ -270,6 +287,8 @@ export interface ReadLimits {
    * any of the video is written; a failure ends the reading there.
    */
   beforeVideo?: (fields: Record<string, unknown>) => Promise<void>;
+  /** The video's data URL is hashed as it is decoded, for `ExaminationBody.videoDigest`. */
+  digestVideo?: boolean;
 }
 
 /**
@@ -277,7 +296,8 @@ export interface ReadLimits {
  * upload that the caller publishes or discards; on any failure nothing is left behind and the rest of the body
  * is left unread. Fails with 400 for bad JSON, a bad data URL or bytes that are no video, 413 past
  * `maxVideoBytes` of video or `jsonBytes` of everything else, 507 when the disk fills up, and as
- * `beforeVideo` or the stream fail.
+ * `beforeVideo` or the stream fail. The video's chunks go to the decoding thread, which takes over their
+ * memory: nothing else may listen to the stream's data.
  */
 export function readExaminationBody(
   stream: Readable,
@@ -294,9 +314,10 @@ export function readExaminationBody(
     streamNumbers: false,
     maxDepth: 64,
   }) as (input: string | typeof none) => Many<Token> | typeof none;
-  const assembler = new BodyAssembler(store, limits.maxVideoBytes);
+  const assembler = new BodyAssembler(store, limits.maxVideoBytes, limits.digestVideo ?? false);
   const text = new StringDecoder('utf8');
   let upload: Upload | undefined;
+  let videoDigest: string | undefined;
   let admitted = false;
 
   let bytesRead = 0;
@@ -317,14 +338,9 @@ export function readExaminationBody(
       await limits.beforeVideo?.(assembler.fieldsBeforeVideo);
       admitted = true;
     }
-    if (assembler.videoEnded) upload = await video.finish();
+    if (assembler.videoEnded) ({ upload, digest: videoDigest } = await video.finish());
     else await video.flush();
   };
-  // The decoding thread takes over a whole chunk's memory, which empties it for the stream's listeners
-  // after this reader's; those get a copy instead.
-  let reader: ((chunk: Buffer) => void) | undefined;
-  const handOver = (chunk: Buffer) =>
-    stream.listeners('data').at(-1) === reader ? chunk : Buffer.from(chunk);
   // Once the data URL's string has begun, the parser is given only what follows its closing quote: Base64
   // holds no quote (nor any escape), and tokenizing it would take longer than all the rest of the upload.
   // Returns a promise only when the chunk needs waiting for.
@@ -332,7 +348,7 @@ export function readExaminationBody(
     if (assembler.inVideo) {
       const end = chunk.indexOf(QUOTE);
       if (end < 0) {
-        assembler.video!.takeBytes(handOver(chunk));
+        assembler.video!.takeBytes(chunk);
         return assembler.video!.flush();
       }
       assembler.video!.takeBytes(chunk.subarray(0, end));
@@ -379,12 +395,11 @@ export function readExaminationBody(
       work = work.then(() => feed(text.end())).then(() => feed(none));
       work.then(() => {
         stop();
-        resolve({ body: assembler.value, upload });
+        resolve({ body: assembler.value, upload, videoDigest });
       }, fail);
     };
     const onError = (error: unknown) =>
       fail(error instanceof HttpError ? error : invalid('La petición se ha cortado antes de terminar'));
-    reader = onData;
     stream.on('data', onData);
     stream.on('end', onEnd);
     stream.on('error', onError);

@@ -1,5 +1,4 @@
-import { createHash, type Hash } from 'node:crypto';
-import type { Readable } from 'node:stream';
+import { createHash } from 'node:crypto';
 
 /** JSON with every object's keys in order, so that two bodies with the same fields read alike. */
 function canonical(value: unknown): string {
@@ -12,35 +11,11 @@ function canonical(value: unknown): string {
 }
 
 /**
- * Hashes a request body's bytes as they stream past whoever reads it, without holding any of them. It
- * must be made in the same turn as the reader starts listening, so that both see every chunk.
+ * What a keyed write is recognised by: the route, the body's fields whatever their order (a video's
+ * emptied), and for a body that carried a video the digest of its data URL.
  */
-export class StreamDigest {
-  private readonly hash: Hash = createHash('sha256');
-  private readonly take = (chunk: Buffer) => this.hash.update(chunk);
-
-  constructor(private readonly stream: Readable) {
-    stream.on('data', this.take);
-  }
-
-  /** Stops listening: a reader that gave up leaves the rest of the body unread. */
-  stop(): void {
-    this.stream.off('data', this.take);
-  }
-
-  /** The digest of every byte seen. */
-  digest(): string {
-    this.stop();
-    return this.hash.digest('base64url');
-  }
-}
-
-/**
- * What a keyed write is recognised by: the route, the body's fields whatever their order, and for a body
- * that carried a video the digest of its bytes as they came (the video's among them).
- */
-export function fingerprint(route: string, body: unknown, streamed?: string): string {
+export function fingerprint(route: string, body: unknown, video?: string): string {
   return createHash('sha256')
-    .update(`${route}\n${canonical(body)}\n${streamed ?? ''}`)
+    .update(`${route}\n${canonical(body)}\n${video ?? ''}`)
     .digest('base64url');
 }

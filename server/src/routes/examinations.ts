@@ -13,7 +13,7 @@ import type { UploadSlots } from '../evaluations/upload-slots';
 import { linkExpiry, type VideoLinks } from '../evaluations/video-links';
 import type { Upload, VideoStore } from '../evaluations/videos';
 import { HttpError } from '../http/envelope';
-import { fingerprint, StreamDigest } from '../idempotency/fingerprint';
+import { fingerprint } from '../idempotency/fingerprint';
 import { onceByKey, type KeyedWrite } from '../idempotency/keys';
 import { MAX_ID } from '../schemas/common';
 import * as schemas from '../schemas/examinations';
@@ -82,8 +82,8 @@ export async function examinationsRoutes(
   const { db, videos, links, slots } = options;
   const uploads = new WeakMap<FastifyRequest, Upload>();
   const unread = new WeakSet<FastifyRequest>();
-  /** The digest of a keyed request's body bytes, when they carried a video. */
-  const streamed = new WeakMap<FastifyRequest, string>();
+  /** The digest of a keyed request's video, when its body carried one. */
+  const videoDigests = new WeakMap<FastifyRequest, string>();
   const maxBodyChars = Math.ceil(videos.maxBytes / 3) * 4 + DATA_URL_PREFIX + JSON_BYTES;
   decodingThread();
 
@@ -103,25 +103,23 @@ export async function examinationsRoutes(
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', async (request: FastifyRequest, payload: IncomingMessage) => {
     let release: (() => void) | undefined;
-    let digest: StreamDigest | undefined;
     try {
       if (Number(request.headers['content-length']) > maxBodyChars) throw new HttpError(413, TOO_LARGE);
-      if (request.headers[KEY_HEADER] !== undefined) digest = new StreamDigest(payload);
-      const { body, upload } = await readExaminationBody(payload, videos, {
+      const { body, upload, videoDigest } = await readExaminationBody(payload, videos, {
         maxVideoBytes: videos.maxBytes,
         jsonBytes: JSON_BYTES,
+        digestVideo: request.headers[KEY_HEADER] !== undefined,
         beforeVideo: async (fields) => {
           release = await admitVideo(request, fields);
         },
       });
       if (upload) uploads.set(request, upload);
-      if (upload && digest) streamed.set(request, digest.digest());
+      if (videoDigest) videoDigests.set(request, videoDigest);
       return body;
     } catch (error) {
       unread.add(request);
       throw error;
     } finally {
-      digest?.stop();
       release?.();
     }
   });
@@ -144,7 +142,11 @@ export async function examinationsRoutes(
     return {
       userId: request.user.id,
       key: key.toLowerCase(),
-      fingerprint: fingerprint(request.routeOptions.url ?? request.url, request.body, streamed.get(request)),
+      fingerprint: fingerprint(
+        request.routeOptions.url ?? request.url,
+        request.body,
+        videoDigests.get(request),
+      ),
     };
   };
   const save = (request: FastifyRequest & { body: ExaminationBody }, record: ExaminationInput) =>
