@@ -1,5 +1,6 @@
 import { sql } from 'drizzle-orm';
 import {
+  bigint,
   check,
   foreignKey,
   index,
@@ -34,6 +35,15 @@ export const evaluationVersions = pgTable('evaluation_versions', {
     .primaryKey()
     .references(() => evaluations.id, { onDelete: 'cascade' }),
   version: recordVersion(),
+  /**
+   * What the latest changes of the evaluation's examinations touched, so that a cached record can be
+   * brought up to date by rebuilding only that: (version, eval_act_id, pupil_id) triples, one after the
+   * other in one flat array, oldest first, the last 64 of them (kept by the triggers of migration 0006).
+   */
+  recent_changes: bigint('recent_changes', { mode: 'number' })
+    .array()
+    .notNull()
+    .default(sql`'{}'`),
 });
 
 /** One catalogue activity covered by an evaluation; its id is the `eval_act_id` of the examinations. */
