@@ -92,6 +92,9 @@ export const recordStatement = (evaluationId: Placeholder | number) => sql`
     and pupil_id in (select p.id from pupils p join evaluations e on e.class_id = p.class_id
       where e.id = ${evaluationId})`)}) examined`;
 
+/** The changes of examinations that the database notes per evaluation (`recent_changes`, migration 0006). */
+const NOTED_CHANGES = 64;
+
 /**
  * The version of the record now and, when all that changed since the version `since` of the evaluation is
  * known, whether it changed anything but examinations (`complete` false, and the record must be built
@@ -114,10 +117,11 @@ const RECORD_CHANGES = sql`
   since as (select ${value('since')}::bigint as version)
   select null as text, state.version, state.catalogue_version, null::int as eval_act_id, null::int as pupil_id,
     state.evaluation_version = since.version or (
-      -- Every version since is there with all its changes: the oldest noted change is older still.
-      (select min(version) from changes) <= since.version
-      and (select count(distinct version) from changes where version > since.version)
-        = state.evaluation_version - since.version) as complete
+      (select count(distinct version) from changes where version > since.version)
+        = state.evaluation_version - since.version
+      -- Once full, the list loses its oldest changes: the oldest left may have lost some of its own.
+      and (cardinality(state.noted) < 3 * ${sql.raw(String(NOTED_CHANGES))}
+        or (select min(version) from changes) <= since.version)) as complete
   from state
   cross join since
   union all
