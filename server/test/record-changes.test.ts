@@ -60,7 +60,8 @@ async function scene() {
   const classId = await insertClass(db(), teacher, '5º A');
   const otherClass = await insertClass(db(), teacher, '5º B');
   const pupilIds = [];
-  for (const name of ['Ana', 'Bruno', 'Carla', 'Dario']) pupilIds.push(await insertPupil(db(), classId, name));
+  for (const name of ['Ana', 'Bruno', 'Carla', 'Dario'])
+    pupilIds.push(await insertPupil(db(), classId, name));
   const evaluation = await insertEvaluation(db(), classId, [10, 20, 30], { name: 'Primavera' });
   return { classId, otherClass, evaluationId: evaluation.id, evalActs: evaluation.evalActs };
 }
@@ -142,7 +143,10 @@ const STEPS: Step[] = [
       const stored = await storedExaminations(at);
       if (!stored.length) return;
       const { id } = random.pick(stored);
-      await db().update(examinations).set({ video: videoName(random) }).where(eq(examinations.id, id));
+      await db()
+        .update(examinations)
+        .set({ video: videoName(random) })
+        .where(eq(examinations.id, id));
     },
   },
   {
@@ -150,7 +154,10 @@ const STEPS: Step[] = [
     beyondExaminations: false,
     async run(random, at) {
       const stored = await storedExaminations(at);
-      if (stored.length) await db().delete(examinations).where(eq(examinations.id, random.pick(stored).id));
+      if (stored.length)
+        await db()
+          .delete(examinations)
+          .where(eq(examinations.id, random.pick(stored).id));
     },
   },
   {
@@ -222,7 +229,9 @@ describe('the record after any sequence of writes', () => {
 
       const n2 = random.below(services.length);
       const expiry = linkExpiry();
-      const reply = await services[n2].api('GET', `evaluations/${at.evaluationId}/info`, { token: tokens[n2] });
+      const reply = await services[n2].api('GET', `evaluations/${at.evaluationId}/info`, {
+        token: tokens[n2],
+      });
       // A reply made as the hour turned carries links of the next hour.
       if (linkExpiry() !== expiry) continue;
       expect(reply.body, done.join(' → ')).toBe(await builtWhole(at.evaluationId, expiry));
@@ -236,8 +245,7 @@ describe('the record after any sequence of writes', () => {
       await db().execute(sql`insert into examinations (evaluation_id, eval_act_id, pupil_id)
         values (${at.evaluationId}, ${at.evalActs.get(10)}, ${pupil}) returning id`),
     );
-    const save = (status: number) =>
-      db().update(examinations).set({ status }).where(eq(examinations.id, id));
+    const save = (status: number) => db().update(examinations).set({ status }).where(eq(examinations.id, id));
     const older = (await evaluationRecord(db(), at.evaluationId))!;
     for (let n = 0; n < 10; n++) await save(n % 3);
     const recent = (await evaluationRecord(db(), at.evaluationId))!;

@@ -229,7 +229,11 @@ function insertExamination(
   input: ExaminationInput,
   publish: () => Promise<string | null>,
 ): Promise<SavedExamination> {
-  const values = { ...recordValues(user, input), met: input.checks_ids ?? [], notMet: input.ko_checks_ids ?? [] };
+  const values = {
+    ...recordValues(user, input),
+    met: input.checks_ids ?? [],
+    notMet: input.ko_checks_ids ?? [],
+  };
   return db.transaction(async (tx) => {
     const [place] = await placeExamination(tx, values);
     if (!place) throw evaluationMissing();

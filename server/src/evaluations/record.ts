@@ -190,7 +190,14 @@ export class EvaluationRecord {
       examinations.get(row.eval_act_id)?.set(row.pupil_id!, examinationsText(row.text!));
     }
     const lists = evalActs.map((id) => listOf(examinations.get(id)!));
-    return new EvaluationRecord(head.version!, head.catalogue_version!, pieces, evalActs, examinations, lists);
+    return new EvaluationRecord(
+      head.version!,
+      head.catalogue_version!,
+      pieces,
+      evalActs,
+      examinations,
+      lists,
+    );
   }
 
   /** This record at `version`, with the examinations of the pupils and activities in `changed` as given. */
