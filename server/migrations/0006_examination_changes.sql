@@ -1,4 +1,6 @@
+DROP INDEX "examinations_pupil_idx";--> statement-breakpoint
 ALTER TABLE "evaluation_versions" ADD COLUMN "recent_changes" bigint[] DEFAULT '{}' NOT NULL;--> statement-breakpoint
+CREATE INDEX "examinations_pupil_evaluation_idx" ON "examinations" USING btree ("pupil_id","evaluation_id");--> statement-breakpoint
 -- A save changes one pupil's examinations of one activity, and the record of the evaluation is brought up
 -- to date by rebuilding only those. So the examinations' triggers raise the evaluation's version and also
 -- note what each change touched: (version, eval_act_id, pupil_id) triples in `recent_changes`, oldest first,

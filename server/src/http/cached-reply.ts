@@ -8,13 +8,15 @@ export const COMPRESS_THRESHOLD = 1024;
 
 type Encoding = 'br' | 'gzip';
 
-// Each copy is made once per version and then sent many times, so both use a middle level: brotli 5 and
-// gzip 6 take a few milliseconds for the largest record and save a fifth more than their fastest levels.
+// Each copy is made once per version, and a record's version lasts until the next save, which the app
+// follows with a reload: its first copy is on the way of that reload. The largest record is mostly its
+// videos' signatures, which no level compresses: brotli 4 takes half the time of 5 for 6 % more bytes
+// (2 ms for 65 kB of 440 kB), gzip 6 a millisecond more than its fastest level for 4 % fewer.
 const compressors: Record<Encoding, (body: Buffer) => Promise<Buffer>> = {
   br: (body) =>
     promisify(brotliCompress)(body, {
       params: {
-        [constants.BROTLI_PARAM_QUALITY]: 5,
+        [constants.BROTLI_PARAM_QUALITY]: 4,
         [constants.BROTLI_PARAM_SIZE_HINT]: body.length,
         [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
       },

@@ -103,7 +103,8 @@ export const examinations = pgTable(
     }),
     index('examinations_eval_act_pupil_idx').on(table.eval_act_id, table.pupil_id),
     index('examinations_evaluation_idx').on(table.evaluation_id),
-    index('examinations_pupil_idx').on(table.pupil_id),
+    // A pupil's examinations in an evaluation: the figures of each pupil of a class.
+    index('examinations_pupil_evaluation_idx').on(table.pupil_id, table.evaluation_id),
     check('examinations_status_code', sql`${table.status} in (0, 1, 2)`),
   ],
 );
