@@ -25,3 +25,8 @@ Blob.prototype.arrayBuffer ??= function (this: Blob) {
 Blob.prototype.text ??= function (this: Blob) {
   return readBlob<string>(this, (reader) => reader.readAsText(this));
 };
+
+// jsdom has no object URLs: each blob gets an address of its own, and revoking it does nothing.
+let objectUrls = 0;
+URL.createObjectURL ??= () => `blob:test/${++objectUrls}`;
+URL.revokeObjectURL ??= () => undefined;

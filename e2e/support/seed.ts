@@ -80,7 +80,20 @@ export async function evaluationInfo(api: APIRequestContext, evaluationId: numbe
   return (await call<EvaluationFull>(api, 'get', `evaluations/${evaluationId}/info`)).data!;
 }
 
-/** Stores one examination through the REST API, as the app does. */
+/**
+ * Stores one examination through the REST API, as the app does. The service takes a user's
+ * uploads two at a time, and the journeys of one project share their teacher: a busy reply (429)
+ * is waited out as it asks.
+ */
 export async function addExamination(api: APIRequestContext, examination: object): Promise<void> {
-  await call(api, 'post', 'evaluations/examinations/new', { examination });
+  for (let turn = 1; turn < 30; turn++) {
+    const reply = await api.post('evaluations/examinations/new', { data: { examination } });
+    if (reply.status() !== 429) {
+      expect(reply.ok(), `POST evaluations/examinations/new: ${await reply.text()}`).toBe(true);
+      return;
+    }
+    const seconds = Number(reply.headers()['retry-after']) || 2;
+    await new Promise((resume) => setTimeout(resume, seconds * 1000));
+  }
+  throw new Error('The service stayed busy with uploads');
 }

@@ -9,6 +9,11 @@ export const ExamStatus = {
   Sent: 2,
 } as const;
 
+export type ExamStatus = (typeof ExamStatus)[keyof typeof ExamStatus];
+
+/** The evaluation id that asks for a pupil's data alone, every result pending: a class without evaluations. */
+export const NO_EVALUATION = -1;
+
 export interface ExaminationRecord {
   id?: number;
   evaluation_id?: number;

@@ -6,6 +6,8 @@
 //   - a raw write and fsync of the same bytes from this process.
 // Memory is the rise of the peak resident memory (from /proc, reset before each measure) over the idle
 // process: of one upload, and of ten at once. ROUNDS rounds, medians; it exits with 1 over a memory limit.
+// With VIDEO_STORE=s3 and the S3 settings in the environment, the service keeps the videos in that bucket,
+// and the limits, those of the disk, only inform: `bench/s3-write.ts` writes the same video straight to it.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -131,6 +133,7 @@ function post(port: number, path: string, parts: Buffer[], headers: Record<strin
 
 async function main(): Promise<void> {
   const databaseUrl = process.env.DATABASE_URL || undefined;
+  const onS3 = process.env.VIDEO_STORE === 's3';
   const dataDir = mkdtempSync(join(tmpdir(), 'brinku-bench-upload-'));
   const seeded = await (async () => {
     const database = await openDatabase({ dataDir, databaseUrl });
@@ -249,7 +252,7 @@ async function main(): Promise<void> {
     const msOf = (values: number[]) => `${median(values).toFixed(0)} ms`;
     const service1 = median(figures.service);
     console.log(
-      `Subida de un vídeo de ${VIDEO_MIB} MiB (${mib(base64.length / MIB)} de Base64), ${databaseUrl ? 'PostgreSQL' : 'PGlite en disco'}; mediana de ${ROUNDS}`,
+      `Subida de un vídeo de ${VIDEO_MIB} MiB (${mib(base64.length / MIB)} de Base64), ${databaseUrl ? 'PostgreSQL' : 'PGlite en disco'}, vídeos en ${onS3 ? 'S3' : 'disco'}; mediana de ${ROUNDS}`,
     );
     printTable(
       ['figura', 'tiempo', 'pico de memoria sobre el proceso en reposo', 'razón de tiempos'],
@@ -286,7 +289,9 @@ async function main(): Promise<void> {
         ],
       ],
     );
-    if (Math.max(first.rise, ...figures.rise) > LIMIT_ONE_MIB || many.rise > LIMIT_AT_ONCE_MIB)
+    // A store over the network holds a part of each upload in memory, and takes the time its network takes.
+    if (onS3) console.log('Con S3, los límites son los del disco: compárese con bench/s3-write.ts.');
+    else if (Math.max(first.rise, ...figures.rise) > LIMIT_ONE_MIB || many.rise > LIMIT_AT_ONCE_MIB)
       process.exitCode = 1;
   } finally {
     fastify.process.kill();

@@ -1,3 +1,4 @@
+import { join } from 'node:path';
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
@@ -14,15 +15,18 @@ import { closeIdleBodies } from './http/body-idle';
 import { loggedPath } from './http/log-redaction';
 import { clientErrorHandler, frameworkErrors, refuseInvalidPreflight } from './http/client-errors';
 import { COMPRESS_THRESHOLD } from './http/cached-reply';
+import { databaseCounts } from './http/attempt-windows';
 import { installErrorHandling } from './http/errors';
+import { memoryCounts, type AttemptCounts } from './http/rate-limit';
 import { schemaErrorFormatter } from './http/schema-messages';
-import { UploadSlots } from './evaluations/upload-slots';
+import { DatabaseSlots, MemorySlots, type UploadSlots } from './evaluations/upload-slots';
 import { VideoLinks } from './evaluations/video-links';
 import { sweepVideosRegularly } from './evaluations/video-sweep';
-import { VideoStore } from './evaluations/videos';
+import type { VideoStore } from './evaluations/videos';
 import { refuseNulCharacters } from './http/text';
 import { createMailer, type Mailer } from './mail/mailer';
 import { accountResetRoutes } from './routes/account-reset';
+import { describeApi } from './routes/api-docs';
 import { centerCataloguesRoutes, centersRoutes } from './routes/centers';
 import { evaluationsRoutes } from './routes/evaluations';
 import { skillsRoutes } from './routes/skills';
@@ -30,6 +34,7 @@ import { staffRoutes } from './routes/staff';
 import { readPathIds } from './routes/params';
 import { installStatics, STATICS_DIR } from './routes/statics';
 import { usersRoutes, type AccountLimits } from './routes/users';
+import { openVideoStore } from './video-store/open';
 
 export interface AppOptions {
   config: Config;
@@ -41,7 +46,7 @@ export interface AppOptions {
   limits?: Partial<AccountLimits>;
   /** Default: `server/statics/`. */
   staticsDir?: string;
-  /** Default: the `examinations/` folder of the data folder, with the settings' size limit and reserve. */
+  /** Default: the one the settings name (`examinations/` of the data folder, or a bucket). */
   videos?: VideoStore;
 }
 
@@ -49,7 +54,6 @@ export interface AppOptions {
 const UPLOADS_PER_USER = 2;
 
 const MINUTE = 60_000;
-const MIB = 1024 * 1024;
 
 export const DEFAULT_LIMITS: AccountLimits = {
   // Per address and e-mail this bounds password guessing on one account from one place; per address it
@@ -67,6 +71,9 @@ export const DEFAULT_LIMITS: AccountLimits = {
   },
   registration: { perAddress: { max: 30, windowMs: 60 * MINUTE } },
 };
+
+/** How Fastify's Ajv validates requests. A body value of the wrong type is refused, never converted (`true` into "true", "   " into 0). */
+export const VALIDATION = { customOptions: { coerceTypes: false } };
 
 /** JSON bodies up to this size; routes that take videos set their own limit. */
 const BODY_LIMIT = 1024 * 1024;
@@ -119,12 +126,14 @@ function proxyTrust(setting: Config['trustProxy']) {
 
 interface ApiOptions extends Required<Pick<AppOptions, 'config' | 'db' | 'mailer' | 'videos'>> {
   limits: AccountLimits;
+  counts: AttemptCounts;
+  slots: UploadSlots;
   links: VideoLinks;
 }
 
 /** `/api/v1/`: every route needs the app's key; every route but the account ones and the centre catalogues needs a session. */
 async function apiRoutes(api: FastifyInstance, options: ApiOptions): Promise<void> {
-  const { config, db, mailer, limits, videos, links } = options;
+  const { config, db, mailer, limits, counts, slots, videos, links } = options;
   requireApiKey(api, config.apiKey);
   await api.register(usersRoutes, {
     db,
@@ -132,6 +141,7 @@ async function apiRoutes(api: FastifyInstance, options: ApiOptions): Promise<voi
     publicUrl: config.publicUrl,
     sessionHours: config.sessionHours,
     limits,
+    counts,
   });
   await api.register(centerCataloguesRoutes, { db });
   await api.register(async (domain) => {
@@ -142,11 +152,29 @@ async function apiRoutes(api: FastifyInstance, options: ApiOptions): Promise<voi
       db,
       videos,
       links,
-      slots: new UploadSlots(UPLOADS_PER_USER),
+      slots,
       sessionHours: config.sessionHours,
     });
     await domain.register(skillsRoutes, { db, publicUrl: config.publicUrl });
   });
+}
+
+const KEPT_KEYS = {
+  API_KEY: { file: 'api-key', peer: 'rechazaría a la app, que envía la clave de esta' },
+  VIDEO_LINK_KEY: { file: 'video-link-key', peer: 'firmaría enlaces a los vídeos que esta rechaza' },
+};
+
+/**
+ * Videos in a shared bucket mean several instances: a key that each one makes in its own data folder would
+ * differ between them. Said plainly at start; a single instance works as it is.
+ */
+function warnOfKeysInTheDataFolder(app: FastifyInstance, config: Config): void {
+  for (const name of config.keysFromDataDir) {
+    const { file, peer } = KEPT_KEYS[name];
+    app.log.warn(
+      `VIDEO_STORE=s3 sin ${name}: esta instancia usa la clave guardada en ${join(config.dataDir, file)}, y otra instancia con otra carpeta de datos ${peer}. Da el mismo ${name} a todas las instancias.`,
+    );
+  }
 }
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
@@ -160,8 +188,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     schemaErrorFormatter,
     clientErrorHandler,
     frameworkErrors,
-    // A body value of the wrong type is refused, never converted (`true` into "true", "   " into 0).
-    ajv: { customOptions: { coerceTypes: false } },
+    ajv: VALIDATION,
   });
 
   // The app sends `content-type: application/json` on bodiless requests too (GET, DELETE).
@@ -172,8 +199,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return parseJson(request, body as string, done);
   });
 
+  // With PostgreSQL, several instances may share the database: they count limits and uploads in flight
+  // there, and run the background jobs one at a time.
+  const shared = config.databaseUrl !== undefined;
   installErrorHandling(app);
-  purgeSessionsHourly(app, db, config.sessionHours);
+  purgeSessionsHourly(app, db, config.sessionHours, shared);
   refuseNulCharacters(app);
   readPathIds(app);
   closeIdleBodies(app, config.bodyIdleSeconds);
@@ -203,18 +233,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // Partial replies (the videos' byte ranges) and already compressed types (videos, photos) stay as they are.
   await app.register(compress, { encodings: ['br', 'gzip'], threshold: COMPRESS_THRESHOLD });
 
-  const videos =
-    options.videos ??
-    new VideoStore(
-      config.dataDir,
-      config.maxVideoMb * MIB,
-      app.log,
-      config.videoSweepMinutes * MINUTE,
-      config.diskReserveMb * MIB,
-    );
+  const videos = options.videos ?? (await openVideoStore(config, app.log));
+  if (config.videoStore.kind === 's3') warnOfKeysInTheDataFolder(app, config);
   const links = new VideoLinks(resolveVideoLinkKey(config.dataDir, config.videoLinkKey));
   // What a crash or a failed save left behind goes before the first request comes in, and later.
-  sweepVideosRegularly(app, db, videos);
+  sweepVideosRegularly(app, db, videos, shared);
+  const slots = shared ? new DatabaseSlots(db, UPLOADS_PER_USER, app.log) : new MemorySlots(UPLOADS_PER_USER);
+  app.addHook('onClose', async () => slots.close());
+  // Before the routes it describes.
+  await describeApi(app);
   await app.register(apiRoutes, {
     prefix: '/api/v1',
     config,
@@ -223,11 +250,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     links,
     mailer: options.mailer ?? createMailer(config),
     limits: { ...DEFAULT_LIMITS, ...options.limits },
+    counts: shared ? databaseCounts(db) : memoryCounts(),
+    slots,
   });
   await app.register(accountResetRoutes, { db });
-  await installStatics(app, config.clientDir, options.staticsDir ?? STATICS_DIR, {
-    folder: videos.folder,
-    links,
-  });
+  await installStatics(app, config.clientDir, options.staticsDir ?? STATICS_DIR, { store: videos, links });
   return app;
 }

@@ -9,6 +9,20 @@ export const REPO_ROOT = fileURLToPath(new URL('../../', import.meta.url));
 // The app, when packaged with Capacitor, calls the service from these origins.
 const CAPACITOR_ORIGINS = ['capacitor://localhost', 'http://localhost', 'https://localhost'];
 
+/** Where the examinations' videos are kept. */
+export type VideoStoreSettings = { kind: 'disk' } | ({ kind: 's3' } & S3Settings);
+
+/** An S3-compatible bucket, addressed by path (`<endpoint>/<bucket>/<key>`), as every such store takes it. */
+export interface S3Settings {
+  endpoint: string;
+  bucket: string;
+  region: string;
+  accessKey: string;
+  secretKey: string;
+  /** Temporary credentials come with one. */
+  sessionToken?: string;
+}
+
 export interface Config {
   port: number;
   host: string;
@@ -31,6 +45,9 @@ export interface Config {
   diskReserveMb: number;
   /** Leftover upload and video files older than this are removed, at start and this often. */
   videoSweepMinutes: number;
+  videoStore: VideoStoreSettings;
+  /** The keys that every instance must share and that, unset, come from this instance's data folder. */
+  keysFromDataDir: ('API_KEY' | 'VIDEO_LINK_KEY')[];
   corsOrigins: string[];
   clientDir: string;
   /** Which reverse proxies may name the caller's address: none, the nearest hops, or these addresses. */
@@ -135,6 +152,51 @@ function trustProxy(env: Env): false | number | string[] {
   return entries;
 }
 
+// Each S3 setting, and the standard AWS variable read when it is absent.
+const S3_VARIABLES = {
+  endpoint: ['S3_ENDPOINT', 'AWS_ENDPOINT_URL_S3', 'AWS_ENDPOINT_URL'],
+  bucket: ['S3_BUCKET'],
+  region: ['S3_REGION', 'AWS_REGION', 'AWS_DEFAULT_REGION'],
+  accessKey: ['S3_ACCESS_KEY', 'AWS_ACCESS_KEY_ID'],
+  secretKey: ['S3_SECRET_KEY', 'AWS_SECRET_ACCESS_KEY'],
+} as const;
+
+const BUCKET_NAME = /^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/;
+
+function videoStore(env: Env): VideoStoreSettings {
+  const kind = setting(env, 'VIDEO_STORE') ?? 'disk';
+  if (kind === 'disk') return { kind };
+  if (kind !== 's3') {
+    throw new FatalError(`VIDEO_STORE debe ser disk o s3 (valor recibido: "${kind}")`);
+  }
+  const values: Partial<Record<keyof typeof S3_VARIABLES, string>> = {};
+  const missing: string[] = [];
+  for (const [field, names] of Object.entries(S3_VARIABLES) as [
+    keyof typeof S3_VARIABLES,
+    readonly string[],
+  ][]) {
+    const value = names.map((name) => setting(env, name)).find((found) => found !== undefined);
+    if (value === undefined) missing.push(names[0]);
+    else values[field] = value;
+  }
+  if (missing.length > 0) {
+    throw new FatalError(`VIDEO_STORE=s3 necesita también ${missing.join(', ')}`);
+  }
+  const endpoint = url({ S3_ENDPOINT: values.endpoint }, 'S3_ENDPOINT', ['http:', 'https:'])!;
+  if (!BUCKET_NAME.test(values.bucket!)) {
+    throw new FatalError(
+      `S3_BUCKET debe ser un nombre de depósito de S3: de 3 a 63 minúsculas, cifras, puntos o guiones (valor recibido: "${values.bucket}")`,
+    );
+  }
+  const sessionToken = setting(env, 'AWS_SESSION_TOKEN');
+  return {
+    kind,
+    ...(values as Required<typeof values>),
+    endpoint: endpoint.replace(/\/+$/, ''),
+    ...(sessionToken && { sessionToken }),
+  };
+}
+
 export function resolveDataDir(env: Env = process.env): string {
   return folder(env, 'DATA_DIR', resolve(REPO_ROOT, 'data'));
 }
@@ -163,6 +225,10 @@ export function loadConfig(env: Env = process.env): Config {
     bodyIdleSeconds: positiveNumber(env, 'BODY_IDLE_SECONDS', 30),
     diskReserveMb: nonNegativeNumber(env, 'DISK_RESERVE_MB', 1024),
     videoSweepMinutes: positiveNumber(env, 'VIDEO_SWEEP_MINUTES', 60),
+    videoStore: videoStore(env),
+    keysFromDataDir: (['API_KEY', 'VIDEO_LINK_KEY'] as const).filter(
+      (name) => setting(env, name) === undefined,
+    ),
     corsOrigins: [...new Set([...corsOrigins, ...CAPACITOR_ORIGINS])],
     clientDir: folder(env, 'CLIENT_DIR', resolve(REPO_ROOT, 'client/dist/app')),
     trustProxy: trustProxy(env),

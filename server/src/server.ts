@@ -1,3 +1,4 @@
+import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app';
 import { loadCatalogue } from './catalogue/load';
 import { loadConfig } from './config';
@@ -7,13 +8,15 @@ import { FatalError } from './fatal';
 async function main(): Promise<void> {
   const config = loadConfig();
   const database: Database = await openDatabase(config);
+  let app: FastifyInstance;
   try {
     await loadCatalogue(database.db);
+    // A video store that cannot be used stops the start here.
+    app = await buildApp({ config, db: database.db });
   } catch (error) {
     await database.close();
     throw error;
   }
-  const app = await buildApp({ config, db: database.db });
 
   let stopping = false;
   const stop = async (signal: string) => {

@@ -30,6 +30,7 @@ describe('loadConfig', () => {
       clientDir: join(REPO_ROOT, 'client/dist/app'),
     });
     expect(config.videoLinkKey).toBeUndefined();
+    expect(config.videoStore).toEqual({ kind: 'disk' });
     expect(config.databaseUrl).toBeUndefined();
     expect(config.smtpUrl).toBeUndefined();
     expect(config.corsOrigins).toEqual(['capacitor://localhost', 'http://localhost', 'https://localhost']);
@@ -85,6 +86,57 @@ describe('loadConfig', () => {
     ['VIDEO_LINK_KEY', 'clave-corta'],
   ])('stops with a line naming %s when it is %j', (name, value) => {
     expect(() => loadConfig({ API_KEY: 'k', [name]: value })).toThrow(new RegExp(`^${name} `));
+  });
+
+  const S3 = {
+    VIDEO_STORE: 's3',
+    S3_ENDPOINT: 'http://almacen.colegio.es:7480/',
+    S3_BUCKET: 'brinku-videos',
+    S3_REGION: 'eu-south-2',
+    S3_ACCESS_KEY: 'acceso',
+    S3_SECRET_KEY: 'secreto',
+  };
+  const S3_CONFIG = {
+    kind: 's3',
+    endpoint: 'http://almacen.colegio.es:7480',
+    bucket: 'brinku-videos',
+    region: 'eu-south-2',
+    accessKey: 'acceso',
+    secretKey: 'secreto',
+  };
+
+  it('reads the S3 store from its settings, or from the standard AWS ones in their place', () => {
+    expect(loadConfig({ API_KEY: 'k', ...S3 }).videoStore).toEqual(S3_CONFIG);
+    const aws = loadConfig({
+      API_KEY: 'k',
+      VIDEO_STORE: 's3',
+      S3_BUCKET: 'brinku-videos',
+      AWS_ENDPOINT_URL_S3: 'http://almacen.colegio.es:7480',
+      AWS_REGION: 'eu-south-2',
+      AWS_ACCESS_KEY_ID: 'acceso',
+      AWS_SECRET_ACCESS_KEY: 'secreto',
+      AWS_SESSION_TOKEN: 'sesion',
+    });
+    expect(aws.videoStore).toEqual({ ...S3_CONFIG, sessionToken: 'sesion' });
+    expect(loadConfig({ API_KEY: 'k', ...S3, AWS_REGION: 'us-east-1' }).videoStore).toEqual(S3_CONFIG);
+  });
+
+  it.each([
+    [{ VIDEO_STORE: 'nube' }, 'VIDEO_STORE debe ser disk o s3 (valor recibido: "nube")'],
+    [
+      { VIDEO_STORE: 's3' },
+      'VIDEO_STORE=s3 necesita también S3_ENDPOINT, S3_BUCKET, S3_REGION, S3_ACCESS_KEY, S3_SECRET_KEY',
+    ],
+    [{ ...S3, S3_SECRET_KEY: ' ' }, 'VIDEO_STORE=s3 necesita también S3_SECRET_KEY'],
+    [{ ...S3, S3_ENDPOINT: 'ftp://almacen' }, 'S3_ENDPOINT debe empezar por http:// o https://'],
+    [{ ...S3, S3_BUCKET: 'Videos_Brinku' }, 'S3_BUCKET debe ser un nombre de depósito de S3'],
+  ])('stops with one line on the video store settings %j', (env, message) => {
+    expect(() => loadConfig({ API_KEY: 'k', ...env })).toThrow(message);
+  });
+
+  it('names the shared keys that would come from the data folder', () => {
+    expect(loadConfig({}).keysFromDataDir).toEqual(['API_KEY', 'VIDEO_LINK_KEY']);
+    expect(loadConfig({ API_KEY: 'k', VIDEO_LINK_KEY: 'k'.repeat(32) }).keysFromDataDir).toEqual([]);
   });
 
   it.each([

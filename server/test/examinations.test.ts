@@ -9,7 +9,7 @@ import { removeClass } from '../src/classes/classes';
 import { removePupil } from '../src/classes/pupils';
 import { examinations, pupils } from '../src/db/schema';
 import { removeEvaluation } from '../src/evaluations/evaluations';
-import { VideoStore } from '../src/evaluations/videos';
+import { DiskVideoStore } from '../src/video-store/disk';
 import { addUser, buildTestApp, loginToken, type TestApp } from './helpers';
 import { classTables, insertClass, insertEvaluation, insertPupil } from './class-fixtures';
 
@@ -492,15 +492,17 @@ describe('the sweep of leftover video files', () => {
   });
 
   it('spares an upload being written and a video whose save has not ended, however old', async () => {
-    const store = new VideoStore(test.config.dataDir, MP4.length, undefined, 1);
+    const store = new DiskVideoStore(test.config.dataDir, MP4.length, undefined, 1);
     const hourAgo = new Date(Date.now() - 3600_000);
-    const upload = store.uploadPath();
-    writeFileSync(upload, MP4);
+    const writer = await store.create('mp4');
+    await writer.write(MP4);
+    await writer.finish();
+    const upload = join(store.uploads, `${writer.name}.part`);
     utimesSync(upload, hourAgo, hourAgo);
     await store.sweep(test.db);
     expect(existsSync(upload)).toBe(true);
 
-    const name = await store.publish(upload, 'mp4');
+    const name = await store.publish({ name: writer.name, bytes: MP4.length });
     utimesSync(join(videosDir(), name), hourAgo, hourAgo);
     await store.sweep(test.db);
     expect(existsSync(join(videosDir(), name))).toBe(true);

@@ -22,6 +22,15 @@ export const PASSWORD = 'contraseña-buena';
 export async function freshDatabase(): Promise<Database> {
   const serverUrl = process.env.DATABASE_URL;
   if (!serverUrl) return openEmbedded();
+  const database = await postgresSchema(serverUrl);
+  onPostgres.add(database);
+  return database;
+}
+
+/** The databases of `freshDatabase` on PostgreSQL, which the service runs on as several instances would. */
+const onPostgres = new WeakSet<Database>();
+
+async function postgresSchema(serverUrl: string): Promise<Database> {
   const schema = `test_${randomBytes(6).toString('hex')}`;
   const run = async (statement: string) => {
     const client = new pg.Client({ connectionString: serverUrl });
@@ -68,14 +77,16 @@ export async function buildTestApp(
   > = {},
 ): Promise<TestApp> {
   const dataDir = mkdtempSync(join(tmpdir(), 'brinku-test-'));
+  const database = options.database ?? (await freshDatabase());
   const config = loadConfig({
     DATA_DIR: dataDir,
     API_KEY,
     PUBLIC_URL: 'http://brinku.test',
     CLIENT_DIR: join(dataDir, 'no-client'),
+    // On PostgreSQL the service counts its limits and runs its jobs in the database, as instances sharing it do.
+    ...(onPostgres.has(database) && { DATABASE_URL: process.env.DATABASE_URL }),
     ...options.env,
   });
-  const database = options.database ?? (await freshDatabase());
   await loadCatalogue(database.db, options.catalogue ?? FIXTURE_CATALOGUE);
   const logs: string[] = [];
   const stream = new Writable({

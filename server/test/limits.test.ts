@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { User } from '../src/accounts/users';
 import { users } from '../src/db/schema';
-import { addressKey, attemptLimiter } from '../src/http/rate-limit';
+import { databaseCounts } from '../src/http/attempt-windows';
+import { addressKey, attemptLimiter, memoryCounts } from '../src/http/rate-limit';
 import { addUser, API_KEY, buildTestApp, PASSWORD, type TestApp } from './helpers';
 
 // Limits on the account endpoints count by the caller's address, alone and with the e-mail named, so an
@@ -177,18 +178,46 @@ describe('behind a reverse proxy', () => {
   });
 });
 
-describe('a window of attempts', () => {
-  it('opens again once it has passed', () => {
-    let now = 0;
-    const limiter = attemptLimiter({ perAddress: { max: 2, windowMs: 10 * MINUTE } }, () => now);
-    limiter.begin('a');
+describe.each([
+  ['in memory', () => memoryCounts()],
+  ['in the database', () => databaseCounts(test.db)],
+])('a window of attempts counted %s', (_where, counts) => {
+  it('opens again once it has passed', async () => {
+    let now = Date.parse('2026-03-02T09:00:00Z');
+    const limiter = attemptLimiter(
+      'window',
+      { perAddress: { max: 2, windowMs: 10 * MINUTE } },
+      counts(),
+      () => now,
+    );
+    const address = newAddress();
+    await limiter.begin(address);
     now += MINUTE;
-    limiter.begin('a');
-    expect(() => limiter.begin('a')).toThrow('Espera 9 minutos');
+    await limiter.begin(address);
+    await expect(limiter.begin(address)).rejects.toThrow('Espera 9 minutos');
     now += 9 * MINUTE - 1;
-    expect(() => limiter.begin('a')).toThrow('Espera un minuto');
+    await expect(limiter.begin(address)).rejects.toThrow('Espera un minuto');
     now += 1;
-    expect(() => limiter.begin('a')).not.toThrow();
+    await expect(limiter.begin(address)).resolves.toBeDefined();
+  });
+
+  it('counts a success back on the address and forgets the e-mail, and a used-up e-mail spares the address', async () => {
+    const now = Date.parse('2026-03-02T09:00:00Z');
+    const limits = {
+      perAddress: { max: 4, windowMs: MINUTE },
+      perAddressAndEmail: { max: 2, windowMs: MINUTE },
+    };
+    const limiter = attemptLimiter('pair', limits, counts(), () => now);
+    const address = newAddress();
+    await limiter.begin(address, 'ana');
+    await (await limiter.begin(address, 'ana')).succeeded();
+    await limiter.begin(address, 'ana');
+    await limiter.begin(address, 'ana');
+    // "ana" is used up: her attempts no longer count on the address.
+    await expect(limiter.begin(address, 'ana')).rejects.toThrow('Demasiados intentos');
+    await expect(limiter.begin(address, 'ana')).rejects.toThrow('Demasiados intentos');
+    await limiter.begin(address, 'bea');
+    await expect(limiter.begin(address, 'carla')).rejects.toThrow('Demasiados intentos');
   });
 });
 

@@ -5,10 +5,19 @@ import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { afterAll, describe, expect, it } from 'vitest';
 import { readExaminationBody } from '../src/evaluations/upload';
-import { VideoStore } from '../src/evaluations/videos';
+import type { Upload } from '../src/evaluations/videos';
+import { DiskVideoStore } from '../src/video-store/disk';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'brinku-upload-'));
-const store = new VideoStore(dataDir, 8 * 1024 * 1024);
+const store = new DiskVideoStore(dataDir, 8 * 1024 * 1024);
+
+/** The bytes of a finished upload, which is then removed. */
+async function stored(upload: Upload | undefined): Promise<Buffer> {
+  const name = await store.publish(upload!);
+  const bytes = readFileSync(join(store.folder, name));
+  await store.remove([name]);
+  return bytes;
+}
 afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
 
 /** An MP4's `ftyp` box, then an `mdat` box of random bytes: `length` bytes in all. */
@@ -58,9 +67,8 @@ describe('reading an examination body as a stream', () => {
     expect(parsed).toEqual({
       examination: { pupil_id: 7, media: { base64: '', name: 'x' }, local, checks_ids: [1, 2] },
     });
-    expect(upload).toMatchObject({ extension: 'mp4', bytes: length });
-    expect(readFileSync(upload!.path).equals(bytes)).toBe(true);
-    await store.discardUpload(upload!.path);
+    expect(upload).toMatchObject({ name: expect.stringMatching(/\.mp4$/), bytes: length });
+    expect((await stored(upload)).equals(bytes)).toBe(true);
   });
 
   it('writes a video whose first piece is too short to tell its container and whose rest comes at once', async () => {
@@ -76,8 +84,7 @@ describe('reading an examination body as a stream', () => {
       store,
       { maxVideoBytes: store.maxBytes, jsonBytes: 10_000 },
     );
-    expect(readFileSync(upload!.path).equals(bytes)).toBe(true);
-    await store.discardUpload(upload!.path);
+    expect((await stored(upload)).equals(bytes)).toBe(true);
   });
 
   const withMedia = (base64: string, rest: object = {}) =>

@@ -4,7 +4,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { createFakes, provideFakes, settle } from '../testing/fakes';
 import { AppComponent } from './app.component';
 import { SystemUi } from './platform/system-ui';
-import { SharedService } from './services/shared.service';
+import { SessionStore } from './services/session.store';
+import { OverlaysService } from './services/overlays.service';
 
 const stored = {
   result: 'OK',
@@ -17,14 +18,14 @@ const stored = {
 } as UserData;
 
 async function start(
-  options: { storedRecord?: UserData; onLoginScreen?: (shared: SharedService) => void } = {},
+  options: { storedRecord?: UserData; onLoginScreen?: (overlays: OverlaysService) => void } = {},
 ) {
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
   const fakes = createFakes();
   // The login screen opens during the move, a moment after it starts, and asks for its own overlay.
   fakes.nav.navigateForward.mockImplementation(async () => {
     await Promise.resolve();
-    options.onLoginScreen?.(TestBed.inject(SharedService));
+    options.onLoginScreen?.(TestBed.inject(OverlaysService));
     return true;
   });
   if (options.storedRecord) fakes.store!.values.set('userData', options.storedRecord);
@@ -37,7 +38,12 @@ async function start(
   });
   TestBed.runInInjectionContext(() => new AppComponent());
   await settle();
-  return { fakes, systemUi, shared: TestBed.inject(SharedService) };
+  return {
+    fakes,
+    systemUi,
+    session: TestBed.inject(SessionStore),
+    overlays: TestBed.inject(OverlaysService),
+  };
 }
 
 describe('AppComponent start-up', () => {
@@ -45,33 +51,33 @@ describe('AppComponent start-up', () => {
     ['a stored record', stored],
     ['nothing stored', undefined],
   ])('with %s shows the login screen, holding whatever was read', async (_case, storedRecord) => {
-    const { fakes, shared, systemUi } = await start({ storedRecord });
+    const { fakes, session, systemUi } = await start({ storedRecord });
     expect(systemUi.showDarkStatusBar).toHaveBeenCalledWith('#6f625a');
     expect(systemUi.hideSplash).toHaveBeenCalled();
     expect(fakes.nav.navigateForward).toHaveBeenCalledWith('login');
-    expect(shared.userData).toEqual(storedRecord);
+    expect(session.userData).toEqual(storedRecord);
   });
 
   it("leaves the login screen's own loading overlay alone", async () => {
-    const { shared, fakes } = await start({ onLoginScreen: (shared) => shared.presentLoading() });
+    const { overlays, fakes } = await start({ onLoginScreen: (screen) => screen.presentLoading() });
     await settle();
-    expect(shared.loading).toBe(true);
+    expect(overlays.loading).toBe(true);
     expect(fakes.loadings.last?.dismissed).toBe(false);
   });
 
   it('marks the held record when the app goes to the background, and only then', async () => {
-    const { fakes, shared } = await start();
+    const { fakes, session } = await start();
     fakes.lifecycle.pauseHandlers.forEach((pause) => pause());
-    expect(shared.userData).toBeUndefined();
+    expect(session.userData).toBeUndefined();
 
-    shared.userData = { ...stored };
+    session.userData = { ...stored };
     fakes.lifecycle.pauseHandlers.forEach((pause) => pause());
-    expect(shared.userData.onPauseTime).toBeInstanceOf(Date);
+    expect(session.userData.onPauseTime).toBeInstanceOf(Date);
   });
 
   it('checks the session on resume', async () => {
-    const { fakes, shared } = await start();
-    const check = vi.spyOn(shared, 'handleOnResume');
+    const { fakes, session } = await start();
+    const check = vi.spyOn(session, 'handleOnResume');
     fakes.lifecycle.resumeHandlers.forEach((resume) => resume());
     expect(check).toHaveBeenCalledTimes(1);
   });

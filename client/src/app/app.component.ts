@@ -5,7 +5,8 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { Platform } from '@ionic/angular/platform';
 import { AppLifecycle } from './platform/app-lifecycle';
 import { SystemUi } from './platform/system-ui';
-import { SharedService } from './services/shared.service';
+import { SessionStore } from './services/session.store';
+import { OverlaysService } from './services/overlays.service';
 
 const STATUS_BAR_COLOR = '#6f625a';
 
@@ -18,7 +19,8 @@ export class AppComponent {
   private readonly platform = inject(Platform);
   private readonly lifecycle = inject(AppLifecycle);
   private readonly systemUi = inject(SystemUi);
-  private readonly shared = inject(SharedService);
+  private readonly session = inject(SessionStore);
+  private readonly overlays = inject(OverlaysService);
   private readonly navCtrl = inject(NavController);
 
   constructor() {
@@ -28,9 +30,9 @@ export class AppComponent {
   private async initializeApp(): Promise<void> {
     await this.platform.ready();
     this.lifecycle.onPause(() => {
-      if (this.shared.userData) this.shared.userData.onPauseTime = new Date();
+      if (this.session.userData) this.session.userData.onPauseTime = new Date();
     });
-    this.lifecycle.onResume(() => void this.shared.handleOnResume());
+    this.lifecycle.onResume(() => void this.session.handleOnResume());
     this.systemUi.showDarkStatusBar(STATUS_BAR_COLOR).catch((error) => console.warn('Status bar', error));
     this.systemUi.hideSplash().catch((error) => console.warn('Splash screen', error));
     await this.checkRootPage();
@@ -43,11 +45,11 @@ export class AppComponent {
    */
   private async checkRootPage(): Promise<void> {
     try {
-      await this.shared.getUserData();
+      await this.session.getUserData();
     } catch (error) {
       console.warn('No stored session was read', error);
     }
     void this.navCtrl.navigateForward('login');
-    this.shared.onDismissLoading();
+    this.overlays.onDismissLoading();
   }
 }

@@ -6,8 +6,8 @@ import { describe, expect, it } from 'vitest';
 import { createFakes, provideFakes } from '../testing/fakes';
 import { routes } from './app.routes';
 import { ClassesService } from './services/classes.service';
-import { SharedService } from './services/shared.service';
 import { SkillsService } from './services/skills.service';
+import { SessionStore } from './services/session.store';
 
 const user = { result: 'OK', id: 1, token: 't', name: 'Eva', email: 'e@x.es', center_id: 2, user_type: 1 };
 const skill = { id: 4, name: 'Carrera', descrip: '', color: '', photoUrl: '', activities: [] } as SkillRecord;
@@ -17,7 +17,7 @@ function setUp(held: { session?: boolean; classId?: number; skill?: SkillRecord 
   const fakes = createFakes();
   TestBed.configureTestingModule({ providers: [...provideFakes(fakes), provideRouter(routes)] });
   TestBed.inject(HttpTestingController).match(() => true);
-  if (held.session) TestBed.inject(SharedService).userData = user as UserData;
+  if (held.session) TestBed.inject(SessionStore).userData = user as UserData;
   if (held.classId) TestBed.inject(ClassesService).classSelected = { id: held.classId };
   if (held.skill) TestBed.inject(SkillsService).selectedSkill = held.skill;
   return { fakes, router: TestBed.inject(Router) };

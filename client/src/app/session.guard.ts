@@ -2,15 +2,15 @@ import { inject } from '@angular/core';
 import { Router, type CanActivateFn } from '@angular/router';
 import { ClassesService } from './services/classes.service';
 import { EvaluationsService } from './services/evaluations.service';
-import { SharedService } from './services/shared.service';
 import { SkillsService } from './services/skills.service';
+import { SessionStore } from './services/session.store';
 
 /** Where a screen whose selection is gone sends a user who is still logged in. */
 const SKILLS_LIST = '/menu/skills';
 
 /** The shell and the domain screens open only while a session record is held; else the login screen. */
 export const sessionGuard: CanActivateFn = () =>
-  inject(SharedService).userData ? true : inject(Router).createUrlTree(['/login']);
+  inject(SessionStore).userData ? true : inject(Router).createUrlTree(['/login']);
 
 /**
  * For a screen that shows what a service holds selected: without a session it goes to the login

@@ -46,6 +46,7 @@ export class FakeOverlay {
   });
 
   onDidDismiss = () => this.didDismiss;
+  onWillDismiss = () => this.didDismiss;
 
   /** Presses the button with this text, as the user would. */
   async tap(text: string, values: Record<string, string> = {}): Promise<void> {

@@ -1,5 +1,6 @@
 import { isNotNull, lte, or } from 'drizzle-orm';
 import type { FastifyInstance } from 'fastify';
+import { Job, runAlone } from '../db/one-at-a-time';
 import type { Db } from '../db/open';
 import { sessions } from '../db/schema';
 import { describeFailure } from '../http/errors';
@@ -20,12 +21,20 @@ export async function purgeEndedSessions(db: Db, sessionHours: number, now = new
     );
 }
 
-/** Purges once the service is ready and then every hour; the timer never keeps the process alive. */
-export function purgeSessionsHourly(app: FastifyInstance, db: Db, sessionHours: number): void {
+/**
+ * Purges once the service is ready and then every hour, on one instance at a time when several share the
+ * database (`shared`); the timer never keeps the process alive.
+ */
+export function purgeSessionsHourly(
+  app: FastifyInstance,
+  db: Db,
+  sessionHours: number,
+  shared: boolean,
+): void {
   let timer: NodeJS.Timeout | undefined;
   const purge = () =>
-    purgeEndedSessions(db, sessionHours).catch((error: unknown) =>
-      app.log.warn({ failure: describeFailure(error) }, 'ended sessions not purged'),
+    runAlone(db, shared, Job.sessionPurge, () => purgeEndedSessions(db, sessionHours)).catch(
+      (error: unknown) => app.log.warn({ failure: describeFailure(error) }, 'ended sessions not purged'),
     );
   app.addHook('onReady', async () => {
     await purge();

@@ -1,92 +1,13 @@
 import { eq } from 'drizzle-orm';
-import { MAX_SPORT_HOURS, TextLimits } from '@brinku/protocol';
 import type { Db } from '../db/open';
 import { groups, races, type pupils } from '../db/schema';
 import { HttpError } from '../http/envelope';
 import { isVisibleLine, requiredSingleLine, singleLine } from '../http/text';
+import type { PupilBody } from '../schemas/centers';
 
-// Bodies of the class and pupil writes. The app sends its records back whole, with keys the service put
-// there (`group_name`, `num_pupils`, ...): only the keys below are read, the rest is ignored.
-
-const MAX_ID = 2_147_483_647;
-export const ID = { type: 'integer', minimum: 1, maximum: MAX_ID } as const;
-const NAME = { type: 'string', maxLength: TextLimits.name } as const;
-const optionalText = (maxLength: number) => ({ type: ['string', 'null'], maxLength }) as const;
-const optionalCode = (...codes: string[]) => ({ type: ['string', 'null'], enum: [...codes, null] }) as const;
-
-// A new record's `id` is not read (the app sends none, or null); a changed one names its record by it.
-
-export const classBody = (change: boolean) => ({
-  type: 'object',
-  required: ['class'],
-  properties: {
-    class: {
-      type: 'object',
-      required: change ? ['id', 'name', 'group_id'] : ['name', 'group_id', 'user_id', 'center_id'],
-      properties: {
-        ...(change ? { id: ID } : { user_id: ID, center_id: ID }),
-        name: NAME,
-        group_id: ID,
-      },
-    },
-  },
-});
-
-export const pupilBody = (change: boolean) => ({
-  type: 'object',
-  required: ['pupil'],
-  properties: {
-    pupil: {
-      type: 'object',
-      required: change ? ['id', 'name', 'class_id'] : ['name', 'class_id'],
-      properties: {
-        ...(change && { id: ID }),
-        name: NAME,
-        class_id: ID,
-        birthday: optionalText(40),
-        height: optionalText(TextLimits.measure),
-        weight: optionalText(TextLimits.measure),
-        genre: optionalCode('M', 'H'),
-        race_id: { type: ['integer', 'null'], minimum: 1, maximum: MAX_ID },
-        hand: optionalCode('D', 'I', 'N'),
-        foot: optionalCode('D', 'I', 'N'),
-        disability: { type: ['boolean', 'null'] },
-        disability_text: optionalText(TextLimits.note),
-        practice_sport: { type: ['boolean', 'null'] },
-        practice_sport_text: optionalText(TextLimits.note),
-        practice_sport_hours: { type: ['number', 'null'], minimum: 0, maximum: MAX_SPORT_HOURS },
-      },
-    },
-  },
-});
-
-export interface ClassBody {
-  id?: number;
-  name: string;
-  group_id: number;
-  user_id?: number;
-  center_id?: number;
-}
+// The values that the class and pupil writes store, from their bodies (see `schemas/centers`).
 
 type Optional<T> = T | null | undefined;
-
-export interface PupilBody {
-  id?: number | null;
-  name: string;
-  class_id: number;
-  birthday?: Optional<string>;
-  height?: Optional<string>;
-  weight?: Optional<string>;
-  genre?: Optional<string>;
-  race_id?: Optional<number>;
-  hand?: Optional<string>;
-  foot?: Optional<string>;
-  disability?: Optional<boolean>;
-  disability_text?: Optional<string>;
-  practice_sport?: Optional<boolean>;
-  practice_sport_text?: Optional<string>;
-  practice_sport_hours?: Optional<number>;
-}
 
 export type PupilValues = Omit<typeof pupils.$inferInsert, 'id' | 'created_at'>;
 

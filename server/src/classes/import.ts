@@ -2,25 +2,8 @@ import { MAX_IMPORTED_PUPILS } from '@brinku/protocol';
 import type { Db } from '../db/open';
 import { pupils } from '../db/schema';
 import { HttpError } from '../http/envelope';
-import { ID, pupilBody, pupilValues, requireRace, type PupilBody, type PupilValues } from './fields';
-
-const onePupil = pupilBody(false).properties.pupil;
-
-/** A class and its new pupils, each as the pupil editor would send it; the pupils' own `class_id` is optional. */
-export const importBody = {
-  type: 'object',
-  required: ['class_id', 'pupils'],
-  properties: {
-    class_id: ID,
-    // The count is checked in the handler, which can say it in words.
-    pupils: { type: 'array', minItems: 1, items: { ...onePupil, required: ['name'] } },
-  },
-};
-
-export interface ImportBody {
-  class_id: number;
-  pupils: (Omit<PupilBody, 'class_id'> & { class_id?: number })[];
-}
+import type { ImportBody } from '../schemas/centers';
+import { pupilValues, requireRace, type PupilValues } from './fields';
 
 /** Each record checked as one pupil would be; a refusal names the record by its place in the list. */
 export function importedValues(body: ImportBody): PupilValues[] {

@@ -10,6 +10,7 @@ import pg from 'pg';
 import { FatalError, fileSystemReason } from '../fatal';
 import { EmbeddedDatabase } from './embedded-client';
 import { acquireLock } from './lock';
+import { Job, LOCKS } from './one-at-a-time';
 import * as schema from './schema';
 
 /** The query interface every module uses, whichever driver is underneath. */
@@ -79,6 +80,24 @@ export async function openEmbedded(folder?: string): Promise<Database> {
 export const POSTGRES_OPTIONS = '-c jit=off';
 
 /**
+ * Runs `work` holding the migrations' advisory lock, on a connection of its own while `work` uses others:
+ * instances starting at once on one database migrate it in turn.
+ */
+async function oneAtATime(pool: pg.Pool, work: () => Promise<void>): Promise<void> {
+  const holder = await pool.connect();
+  try {
+    await holder.query('select pg_advisory_lock($1, $2)', [LOCKS, Job.migrations]);
+    try {
+      await work();
+    } finally {
+      await holder.query('select pg_advisory_unlock($1, $2)', [LOCKS, Job.migrations]);
+    }
+  } finally {
+    holder.release();
+  }
+}
+
+/**
  * PostgreSQL at `connectionString`. With `tableSchema`, every table (and the migrations' own record) lives in
  * that schema instead of `public`, as the test run uses it.
  */
@@ -102,10 +121,12 @@ export async function openPostgres(connectionString: string, tableSchema?: strin
   const close = () => pool.end();
   await runMigrations(
     () =>
-      migratePostgres(db, {
-        migrationsFolder: MIGRATIONS_FOLDER,
-        ...(tableSchema && { migrationsSchema: tableSchema }),
-      }),
+      oneAtATime(pool, () =>
+        migratePostgres(db, {
+          migrationsFolder: MIGRATIONS_FOLDER,
+          ...(tableSchema && { migrationsSchema: tableSchema }),
+        }),
+      ),
     close,
   );
   return { db, close };

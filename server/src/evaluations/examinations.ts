@@ -12,8 +12,7 @@ import type { Db } from '../db/open';
 import { preparedStatement, value } from '../db/prepared';
 import { evalActivities, examinations } from '../db/schema';
 import { HttpError } from '../http/envelope';
-import type { Upload } from './upload';
-import type { VideoStore } from './videos';
+import type { Upload, VideoStore } from './videos';
 
 /**
  * Deletes the examinations that `where` selects and returns the names of their uploaded videos. Run it
@@ -287,7 +286,7 @@ export async function saveExamination(
 ): Promise<SavedExamination> {
   let published: string | null = null;
   const publish = async () => {
-    if (upload) published = await videos.publish(upload.path, upload.extension);
+    if (upload) published = await videos.publish(upload);
     return published;
   };
   let saved: SavedExamination & { replaced?: string | null };

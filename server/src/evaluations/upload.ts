@@ -1,4 +1,3 @@
-import { open, type FileHandle } from 'node:fs/promises';
 import type { Readable } from 'node:stream';
 import { StringDecoder } from 'node:string_decoder';
 import { none, type Many } from 'stream-chain/defs.js';
@@ -6,18 +5,11 @@ import { jsonParser, type Token } from 'stream-json/core/parser.js';
 import { HttpError } from '../http/envelope';
 import { isDiskFull } from '../http/errors';
 import { detectContainer, SNIFF_BYTES, type VideoExtension } from './containers';
-import { noRoom, type VideoStore } from './videos';
+import { noRoom, type Upload, type VideoStore, type VideoWriter } from './videos';
 
 // An examination's body carries its whole video as a data URL in `examination.media.base64`, so the body
 // is read as a stream: the record around the video is assembled as ordinary JSON (of a bounded size),
-// and the video's Base64 text is decoded piece by piece into a file, never held whole in memory.
-
-/** A video decoded into an unfinished upload file, flushed to disk. */
-export interface Upload {
-  path: string;
-  extension: VideoExtension;
-  bytes: number;
-}
+// and the video's Base64 text is decoded piece by piece into the video store, never held whole in memory.
 
 export interface ExaminationBody {
   /** The JSON body with `examination.media.base64` emptied when its video went into `upload`. */
@@ -40,7 +32,7 @@ const WRITE_BUFFER = 256 * 1024;
 const invalid = (message: string) => new HttpError(400, message);
 
 /**
- * Decodes one data URL's Base64 text, as it arrives, into an upload file. The text is decoded straight
+ * Decodes one data URL's Base64 text, as it arrives, into the video store. The text is decoded straight
  * into one of two buffers of `WRITE_BUFFER` bytes; a full one is written while the other fills, and the
  * body waits only when both are in use. Nothing else is kept from chunk to chunk but a few characters, and
  * decoding allocates nothing, so memory stays flat however long the video and however many uploads.
@@ -51,18 +43,15 @@ class VideoDecoder {
   private buffers = [Buffer.allocUnsafe(WRITE_BUFFER), Buffer.allocUnsafe(WRITE_BUFFER)];
   private filled = 0;
   private extension: VideoExtension | null = null;
-  private file?: FileHandle;
+  private writer?: VideoWriter;
   private writing: Promise<void> = Promise.resolve();
   private writeError: unknown = null;
   private bytes = 0;
-  readonly path: string;
 
   constructor(
     private readonly store: VideoStore,
     private readonly maxBytes: number,
-  ) {
-    this.path = store.uploadPath();
-  }
+  ) {}
 
   /** Characters of the data URL taken so far. */
   taken = 0;
@@ -89,7 +78,7 @@ class VideoDecoder {
     await this.decode(text.slice(0, whole), 0);
   }
 
-  /** Decodes the rest, checks the container and flushes the file to disk. */
+  /** Decodes the rest, checks the container and completes the video in the store. */
   async finish(): Promise<Upload> {
     if (!this.prefix.endsWith(',')) throw invalid(`${MEDIA_FIELD} no es una data URL de vídeo`);
     const rest = this.pending.join('');
@@ -100,24 +89,20 @@ class VideoDecoder {
     if (this.extension === null) await this.sniff();
     await this.writeFilled();
     await this.written();
-    await this.file!.sync();
-    await this.file!.close();
-    this.file = undefined;
-    return { path: this.path, extension: this.extension!, bytes: this.bytes };
+    await this.writer!.finish();
+    return { name: this.writer!.name, bytes: this.bytes };
   }
 
   async discard(): Promise<void> {
     await this.writing;
-    await this.file?.close().catch(() => undefined);
-    this.file = undefined;
-    await this.store.discardUpload(this.path);
+    await this.writer?.discard();
   }
 
   // A character outside the alphabet, or padding before the end, decodes to fewer bytes than the text's
   // length promises: that is how bad Base64 shows without a second pass over the text.
   private async decode(text: string, padding: number): Promise<void> {
     for (let start = 0; start < text.length;) {
-      // As much as the buffer has room for; a full buffer has been sniffed, so its file is open.
+      // As much as the buffer has room for; a full buffer has been sniffed, so its writer is there.
       if (WRITE_BUFFER - this.filled < 3) await this.writeFilled();
       const piece = text.slice(start, start + Math.floor((WRITE_BUFFER - this.filled) / 3) * 4);
       start += piece.length;
@@ -131,11 +116,11 @@ class VideoDecoder {
     }
   }
 
-  /** Checks the first bytes, which no write has taken yet, and opens the file. */
+  /** Checks the first bytes, which no write has taken yet, and starts the video in the store. */
   private async sniff(): Promise<void> {
     this.extension = detectContainer(this.buffers[0].subarray(0, this.filled));
     if (this.extension === null) throw invalid(NOT_A_VIDEO);
-    this.file = await open(this.path, 'wx');
+    this.writer = await this.store.create(this.extension);
   }
 
   /** Starts writing the buffer being filled, once the write before has ended, and fills the other one. */
@@ -144,7 +129,7 @@ class VideoDecoder {
     const full = this.buffers[0].subarray(0, this.filled);
     this.buffers.reverse();
     this.filled = 0;
-    this.writing = writeAll(this.file!, full).catch((error: unknown) => {
+    this.writing = this.writer!.write(full).catch((error: unknown) => {
       this.writeError = error;
     });
   }
@@ -152,12 +137,6 @@ class VideoDecoder {
   private async written(): Promise<void> {
     await this.writing;
     if (this.writeError) throw this.writeError;
-  }
-}
-
-async function writeAll(file: FileHandle, bytes: Buffer): Promise<void> {
-  for (let offset = 0; offset < bytes.length;) {
-    offset += (await file.write(bytes, offset)).bytesWritten;
   }
 }
 
@@ -272,8 +251,8 @@ export interface ReadLimits {
 }
 
 /**
- * Reads an examination's JSON body from `stream`. The video, when there is one, is left in an upload file
- * that the caller publishes or discards; on any failure nothing is left behind and the rest of the body
+ * Reads an examination's JSON body from `stream`. The video, when there is one, is left in the store as an
+ * upload that the caller publishes or discards; on any failure nothing is left behind and the rest of the body
  * is left unread. Fails with 400 for bad JSON, a bad data URL or bytes that are no video, 413 past
  * `maxVideoBytes` of video or `jsonBytes` of everything else, 507 when the disk fills up, and as
  * `beforeVideo` or the stream fail.

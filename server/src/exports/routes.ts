@@ -1,40 +1,20 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
-import { downloads, ExportFormats, routePath, routeSyntax, type ExportFormat } from '@brinku/protocol';
+import type { FastifyReply } from 'fastify';
+import { downloads, routePath, routeSyntax } from '@brinku/protocol';
 import { requireVisibleEvaluation } from '../access/classes';
-import { ID } from '../classes/fields';
 import type { Db } from '../db/open';
 import { classResults } from '../evaluations/class-results';
 import { pupilResults } from '../evaluations/pupil-results';
 import { HttpError, ok } from '../http/envelope';
-import { idParams } from '../routes/params';
+import type { Routes } from '../routes/typed';
+import { MAX_ID } from '../schemas/common';
+import { getClassResults } from '../schemas/evaluations';
+import * as schemas from '../schemas/exports';
+import { CONTENT_TYPES } from '../schemas/exports';
 import { evaluationCsv } from './csv';
 import { earlierEvaluation, evaluationExport, type EvaluationExport } from './export-data';
 import { attachment } from './file-names';
 import { pupilReport } from './report';
 import { evaluationWorkbook } from './workbook';
-
-const CONTENT_TYPES: Record<ExportFormat | 'pdf', string> = {
-  xlsx: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
-  csv: 'text/csv; charset=utf-8',
-  pdf: 'application/pdf',
-};
-
-const exportSchema = {
-  ...idParams('evalId'),
-  querystring: {
-    type: 'object',
-    required: ['format'],
-    properties: { format: { type: 'string', enum: ExportFormats } },
-  },
-};
-
-const reportSchema = {
-  ...idParams('evalId', 'pupilId'),
-  querystring: {
-    type: 'object',
-    properties: { compare: { type: 'string', pattern: '^[1-9][0-9]{0,9}$' } },
-  },
-};
 
 const evaluationMissing = () => new HttpError(404, 'No existe esa evaluación');
 
@@ -42,7 +22,7 @@ const evaluationMissing = () => new HttpError(404, 'No existe esa evaluación');
 function queryId(value: string | undefined, name: string): number | undefined {
   if (value === undefined) return undefined;
   const id = Number(value);
-  if (id > ID.maximum) throw new HttpError(400, `El campo «${name}» está fuera del rango permitido`);
+  if (id > MAX_ID) throw new HttpError(400, `El campo «${name}» está fuera del rango permitido`);
   return id;
 }
 
@@ -65,21 +45,17 @@ const fileName = (data: EvaluationExport) => [data.class_name, data.evaluation.n
  * The class's results as a grid, the evaluation as a spreadsheet and a pupil's report for the family; each
  * with the figures of the summary and the pupil record, for whoever may see the evaluation.
  */
-export async function exportRoutes(app: FastifyInstance, options: { db: Db }): Promise<void> {
+export async function exportRoutes(app: Routes, options: { db: Db }): Promise<void> {
   const { db } = options;
 
-  app.get<{ Params: { evalId: number } }>(
-    routePath('getClassResults'),
-    { schema: idParams('evalId') },
-    async (request) => {
-      const { id } = await requireVisibleEvaluation(db, request.user, request.params.evalId);
-      return ok(await classResults(db, id));
-    },
-  );
+  app.get(routePath('getClassResults'), { schema: getClassResults }, async (request) => {
+    const { id } = await requireVisibleEvaluation(db, request.user, request.params.evalId);
+    return ok(await classResults(db, id));
+  });
 
-  app.get<{ Params: { evalId: number }; Querystring: { format: ExportFormat } }>(
+  app.get(
     routeSyntax(downloads.getEvaluationExport.path),
-    { schema: exportSchema },
+    { schema: schemas.getEvaluationExport },
     async (request, reply) => {
       const { id } = await requireVisibleEvaluation(db, request.user, request.params.evalId);
       const data = await evaluationExport(db, id);
@@ -90,9 +66,9 @@ export async function exportRoutes(app: FastifyInstance, options: { db: Db }): P
     },
   );
 
-  app.get<{ Params: { evalId: number; pupilId: number }; Querystring: { compare?: string } }>(
+  app.get(
     routeSyntax(downloads.getPupilReport.path),
-    { schema: reportSchema },
+    { schema: schemas.getPupilReport },
     async (request, reply) => {
       const { evalId, pupilId } = request.params;
       const compare = queryId(request.query.compare, 'compare');

@@ -14,7 +14,7 @@ export interface AddressLimits {
   perAddressAndEmail?: Limit;
 }
 
-/** Attempts per key within fixed windows, kept in memory; windows that have ended are swept away. */
+/** Attempts per key within fixed windows of one limit, kept in memory; windows that have ended are swept away. */
 class AttemptCounter {
   private readonly windows = new Map<string, { count: number; endsAt: number }>();
   private nextSweep = 0;
@@ -53,6 +53,51 @@ class AttemptCounter {
   }
 }
 
+/** One key of one limit: `limiter` names the limit (`login`, `recovery-email`, ...). */
+export interface CountedKey {
+  limiter: string;
+  limit: Limit;
+  key: string;
+}
+
+export type Counting = { counts: number[] } | { waitMs: number };
+
+/** Where attempts are counted: this process's memory, or a database that several instances share. */
+export interface AttemptCounts {
+  /**
+   * Counts an attempt on each of `keys`, unless one of them is used up: then none is counted and the
+   * milliseconds until it opens again come back. Otherwise each key's count with the attempt.
+   */
+  add(keys: CountedKey[], now: number): Promise<Counting>;
+  /** Takes back one attempt of the key's current window. */
+  takeBack(key: CountedKey, now: number): Promise<void>;
+  /** Ends the key's window. */
+  forget(key: CountedKey): Promise<void>;
+}
+
+/** The counts of one process, for the embedded database (one process per data folder). */
+export function memoryCounts(): AttemptCounts {
+  const counters = new Map<string, AttemptCounter>();
+  const counter = ({ limiter, limit }: CountedKey) => {
+    let found = counters.get(limiter);
+    if (!found) counters.set(limiter, (found = new AttemptCounter(limit)));
+    return found;
+  };
+  return {
+    async add(keys, now) {
+      const waitMs = Math.max(0, ...keys.map((key) => counter(key).waitFor(key.key, now)));
+      if (waitMs > 0) return { waitMs };
+      return { counts: keys.map((key) => counter(key).add(key.key, now)) };
+    },
+    async takeBack(key) {
+      counter(key).takeBack(key.key);
+    },
+    async forget(key) {
+      counter(key).forget(key.key);
+    },
+  };
+}
+
 /**
  * The key an address counts under: an IPv4 address as it is, an IPv6 one by its /64 network, since one
  * subscriber usually holds a whole /64 and could take a new address for every attempt.
@@ -83,31 +128,40 @@ function tooManyAttempts(waitMs: number): HttpError {
 
 /** One counted attempt; a login that succeeds takes its attempt back. */
 export interface Attempt {
-  succeeded(): void;
+  succeeded(): Promise<void>;
 }
 
 export interface AttemptLimiter {
   /** Counts an attempt from `address` (for `email`), or refuses with 429 once either limit is used up. */
-  begin(address: string, email?: string): Attempt;
+  begin(address: string, email?: string): Promise<Attempt>;
 }
 
-export function attemptLimiter(limits: AddressLimits, clock: () => number = Date.now): AttemptLimiter {
-  const byAddress = new AttemptCounter(limits.perAddress);
-  const byPair = limits.perAddressAndEmail && new AttemptCounter(limits.perAddressAndEmail);
+/** Limits on `name` (`login` counts under `login` and `login-email`) in `counts`. */
+export function attemptLimiter(
+  name: string,
+  limits: AddressLimits,
+  counts: AttemptCounts,
+  clock: () => number = Date.now,
+): AttemptLimiter {
   return {
-    begin(from, email) {
+    async begin(from, email) {
       const now = clock();
       const address = addressKey(from);
-      const pair = email === undefined ? undefined : JSON.stringify([address, email]);
-      const counted: [AttemptCounter, string][] = [[byAddress, address]];
-      if (byPair && pair) counted.push([byPair, pair]);
-      const wait = Math.max(...counted.map(([counter, key]) => counter.waitFor(key, now)));
-      if (wait > 0) throw tooManyAttempts(wait);
-      for (const [counter, key] of counted) counter.add(key, now);
+      const byAddress: CountedKey = { limiter: name, limit: limits.perAddress, key: address };
+      const byPair: CountedKey | undefined =
+        limits.perAddressAndEmail && email !== undefined
+          ? {
+              limiter: `${name}-email`,
+              limit: limits.perAddressAndEmail,
+              key: JSON.stringify([address, email]),
+            }
+          : undefined;
+      const counting = await counts.add(byPair ? [byAddress, byPair] : [byAddress], now);
+      if ('waitMs' in counting) throw tooManyAttempts(counting.waitMs);
       return {
-        succeeded() {
-          byAddress.takeBack(address);
-          if (byPair && pair) byPair.forget(pair);
+        async succeeded() {
+          await counts.takeBack(byAddress, clock());
+          if (byPair) await counts.forget(byPair);
         },
       };
     },
@@ -122,18 +176,22 @@ export interface KeyAttempt extends Attempt {
 
 export interface KeyLimiter {
   /** Counts an attempt on `key`; undefined, counting nothing, once the key's attempts are used up. */
-  begin(key: string): KeyAttempt | undefined;
+  begin(key: string): Promise<KeyAttempt | undefined>;
 }
 
-/** Attempts per key (a device's token) within fixed windows, kept in memory; a success forgives the key. */
-export function keyLimiter(limit: Limit, clock: () => number = Date.now): KeyLimiter {
-  const counter = new AttemptCounter(limit);
+/** Attempts per key (a device's token) within fixed windows of `name` in `counts`; a success forgives the key. */
+export function keyLimiter(
+  name: string,
+  limit: Limit,
+  counts: AttemptCounts,
+  clock: () => number = Date.now,
+): KeyLimiter {
   return {
-    begin(key) {
-      const now = clock();
-      if (counter.waitFor(key, now) > 0) return undefined;
-      const count = counter.add(key, now);
-      return { last: count >= limit.max, succeeded: () => counter.forget(key) };
+    async begin(key) {
+      const counted: CountedKey = { limiter: name, limit, key };
+      const counting = await counts.add([counted], clock());
+      if ('waitMs' in counting) return undefined;
+      return { last: counting.counts[0] >= limit.max, succeeded: () => counts.forget(counted) };
     },
   };
 }

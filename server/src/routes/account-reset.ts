@@ -1,10 +1,12 @@
 import formbody from '@fastify/formbody';
-import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyError, FastifyReply } from 'fastify';
 import { passwordProblem } from '../accounts/passwords';
 import { resetLinkState, resetPassword, type LinkPurpose, type LinkState } from '../accounts/recovery';
 import { messagePage, RESET_PAGE_CSP, resetDonePage, resetFormPage } from '../accounts/reset-page';
 import type { Db } from '../db/open';
 import { describeFailure, diskFull, isDiskFull } from '../http/errors';
+import { resetForm, resetPage } from '../schemas/account-reset';
+import type { Routes } from './typed';
 
 const ASK_AGAIN = 'Pide un enlace nuevo desde la aplicación con «He olvidado mi contraseña».';
 
@@ -25,8 +27,6 @@ const LINK_PROBLEMS: Record<LinkPurpose, Record<Exclude<LinkState, 'valid'>, str
 const linkProblemPage = (state: Exclude<LinkState, 'valid'>, purpose: LinkPurpose) =>
   messagePage('Enlace no válido', LINK_PROBLEMS[purpose][state]);
 
-const field = { type: 'string', maxLength: 2048 } as const;
-
 function html(reply: FastifyReply, status: number, body: string): FastifyReply {
   return reply
     .status(status)
@@ -37,7 +37,7 @@ function html(reply: FastifyReply, status: number, body: string): FastifyReply {
 }
 
 /** The small page of the service where a recovery link leads: it sets the new password. */
-export async function accountResetRoutes(app: FastifyInstance, options: { db: Db }): Promise<void> {
+export async function accountResetRoutes(app: Routes, options: { db: Db }): Promise<void> {
   const { db } = options;
   await app.register(formbody, { bodyLimit: 16_384 });
 
@@ -56,39 +56,22 @@ export async function accountResetRoutes(app: FastifyInstance, options: { db: Db
     );
   });
 
-  app.get<{ Querystring: { token?: string } }>(
-    '/account/reset',
-    { schema: { querystring: { type: 'object', properties: { token: field } } } },
-    async (request, reply) => {
-      const token = request.query.token ?? '';
-      const { state, purpose } = await resetLinkState(db, token);
-      if (state !== 'valid') return html(reply, 400, linkProblemPage(state, purpose));
-      return html(reply, 200, resetFormPage(token, undefined, purpose));
-    },
-  );
+  app.get('/account/reset', { schema: resetPage }, async (request, reply) => {
+    const token = request.query.token ?? '';
+    const { state, purpose } = await resetLinkState(db, token);
+    if (state !== 'valid') return html(reply, 400, linkProblemPage(state, purpose));
+    return html(reply, 200, resetFormPage(token, undefined, purpose));
+  });
 
-  app.post<{ Body: { token: string; password: string; password2: string } }>(
-    '/account/reset',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['token', 'password', 'password2'],
-          properties: { token: field, password: field, password2: field },
-        },
-      },
-    },
-    async (request, reply) => {
-      const { token, password, password2 } = request.body;
-      const { state, purpose } = await resetLinkState(db, token);
-      if (state !== 'valid') return html(reply, 400, linkProblemPage(state, purpose));
-      const problem =
-        password !== password2 ? 'Las dos contraseñas no coinciden.' : passwordProblem(password);
-      if (problem) return html(reply, 400, resetFormPage(token, problem, purpose));
-      if (!(await resetPassword(db, token, password))) {
-        return html(reply, 400, linkProblemPage('used', purpose));
-      }
-      return html(reply, 200, resetDonePage(purpose));
-    },
-  );
+  app.post('/account/reset', { schema: resetForm }, async (request, reply) => {
+    const { token, password, password2 } = request.body;
+    const { state, purpose } = await resetLinkState(db, token);
+    if (state !== 'valid') return html(reply, 400, linkProblemPage(state, purpose));
+    const problem = password !== password2 ? 'Las dos contraseñas no coinciden.' : passwordProblem(password);
+    if (problem) return html(reply, 400, resetFormPage(token, problem, purpose));
+    if (!(await resetPassword(db, token, password))) {
+      return html(reply, 400, linkProblemPage('used', purpose));
+    }
+    return html(reply, 200, resetDonePage(purpose));
+  });
 }

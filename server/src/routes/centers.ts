@@ -1,5 +1,4 @@
 import { and, asc, eq } from 'drizzle-orm';
-import type { FastifyInstance } from 'fastify';
 import { routePath, type GroupRecord, type RaceRecord } from '@brinku/protocol';
 import {
   requireCenterClassesAccess,
@@ -10,25 +9,17 @@ import {
   visibleClasses,
 } from '../access/classes';
 import { classRecords, createClass, removeClass, updateClass } from '../classes/classes';
-import {
-  classBody,
-  pupilBody,
-  pupilValues,
-  requiredName,
-  requireGroup,
-  requireRace,
-  type ClassBody,
-  type PupilBody,
-} from '../classes/fields';
+import { pupilValues, requiredName, requireGroup, requireRace } from '../classes/fields';
 import { handOverClass } from '../classes/hand-over';
-import { importBody, importedValues, insertPupils, type ImportBody } from '../classes/import';
+import { importedValues, insertPupils } from '../classes/import';
 import { classPupils, createPupil, removePupil, updatePupil } from '../classes/pupils';
 import type { Db } from '../db/open';
 import { classes, groups, races } from '../db/schema';
 import type { VideoStore } from '../evaluations/videos';
 import { ok } from '../http/envelope';
-import { handOverSchema } from '../staff/schemas';
-import { idParams } from './params';
+import * as schemas from '../schemas/centers';
+import type { ClassBody } from '../schemas/centers';
+import type { Routes } from './typed';
 
 const classValues = (body: ClassBody) => ({
   name: requiredName(body.name, 'class.name'),
@@ -39,7 +30,7 @@ const classValues = (body: ClassBody) => ({
  * The catalogues a class and a pupil choose from. The app loads them once, before anybody has logged
  * in, so they need the app's key but no session; they hold nothing personal.
  */
-export async function centerCataloguesRoutes(app: FastifyInstance, options: { db: Db }): Promise<void> {
+export async function centerCataloguesRoutes(app: Routes, options: { db: Db }): Promise<void> {
   const { db } = options;
 
   const listOf = (table: typeof groups | typeof races): Promise<GroupRecord[] | RaceRecord[]> =>
@@ -49,155 +40,105 @@ export async function centerCataloguesRoutes(app: FastifyInstance, options: { db
       .where(eq(table.active, true))
       .orderBy(asc(table.position), asc(table.id));
 
-  app.get(routePath('getGroups'), async () => ok(await listOf(groups)));
-  app.get(routePath('getRaces'), async () => ok(await listOf(races)));
+  app.get(routePath('getGroups'), { schema: schemas.getGroups }, async () => ok(await listOf(groups)));
+  app.get(routePath('getRaces'), { schema: schemas.getRaces }, async () => ok(await listOf(races)));
 }
 
 /** The centres' classes and pupils. */
-export async function centersRoutes(
-  app: FastifyInstance,
-  options: { db: Db; videos: VideoStore },
-): Promise<void> {
+export async function centersRoutes(app: Routes, options: { db: Db; videos: VideoStore }): Promise<void> {
   const { db, videos } = options;
 
-  app.get<{ Params: { userId: number } }>(
-    routePath('getUserClasses'),
-    { schema: idParams('userId') },
-    async (request) => {
-      const { user } = request;
-      const { userId } = request.params;
-      await requireUserClassesAccess(db, user, userId);
-      return ok(await classRecords(db, and(eq(classes.user_id, userId), visibleClasses(user))!));
-    },
-  );
+  app.get(routePath('getUserClasses'), { schema: schemas.getUserClasses }, async (request) => {
+    const { user } = request;
+    const { userId } = request.params;
+    await requireUserClassesAccess(db, user, userId);
+    return ok(await classRecords(db, and(eq(classes.user_id, userId), visibleClasses(user))!));
+  });
 
-  app.get<{ Params: { centerId: number } }>(
-    routePath('getCenterClasses'),
-    { schema: idParams('centerId') },
-    async (request) => {
-      requireCenterClassesAccess(request.user, request.params.centerId);
-      return ok(await classRecords(db, eq(classes.center_id, request.params.centerId)));
-    },
-  );
+  app.get(routePath('getCenterClasses'), { schema: schemas.getCenterClasses }, async (request) => {
+    requireCenterClassesAccess(request.user, request.params.centerId);
+    return ok(await classRecords(db, eq(classes.center_id, request.params.centerId)));
+  });
 
-  app.get<{ Params: { classId: number } }>(
-    routePath('getClassPupils'),
-    { schema: idParams('classId') },
-    async (request) => {
-      const { id } = await requireVisibleClass(db, request.user, request.params.classId);
-      const [[record], pupils] = await Promise.all([
-        classRecords(db, eq(classes.id, id)),
-        classPupils(db, id),
-      ]);
-      return ok({ ...record, pupils });
-    },
-  );
+  app.get(routePath('getClassPupils'), { schema: schemas.getClassPupils }, async (request) => {
+    const { id } = await requireVisibleClass(db, request.user, request.params.classId);
+    const [[record], pupils] = await Promise.all([classRecords(db, eq(classes.id, id)), classPupils(db, id)]);
+    return ok({ ...record, pupils });
+  });
 
-  app.post<{ Body: { class: ClassBody } }>(
-    routePath('addClass'),
-    { schema: { body: classBody(false) } },
-    async (request) => {
-      const body = request.body.class;
-      const values = classValues(body);
-      const owner = { user_id: body.user_id!, center_id: body.center_id! };
-      requireOwnNewClass(request.user, owner);
-      await requireGroup(db, values.group_id);
-      return ok(await createClass(db, { ...values, ...owner }));
-    },
-  );
+  app.post(routePath('addClass'), { schema: schemas.addClass }, async (request) => {
+    const body = request.body.class;
+    const values = classValues(body);
+    const owner = { user_id: body.user_id!, center_id: body.center_id! };
+    requireOwnNewClass(request.user, owner);
+    await requireGroup(db, values.group_id);
+    return ok(await createClass(db, { ...values, ...owner }));
+  });
 
-  app.put<{ Body: { class: ClassBody } }>(
-    routePath('saveClass'),
-    { schema: { body: classBody(true) } },
-    async (request) => {
-      const body = request.body.class;
-      const values = classValues(body);
-      await db.transaction(async (tx) => {
-        // Owner and centre stay as created, whatever the record sent back says.
-        const { id } = await requireVisibleClass(tx, request.user, body.id!, 'update');
-        await requireGroup(tx, values.group_id);
-        await updateClass(tx, id, values);
-      });
-      return ok();
-    },
-  );
+  app.put(routePath('saveClass'), { schema: schemas.saveClass }, async (request) => {
+    const body = request.body.class;
+    const values = classValues(body);
+    await db.transaction(async (tx) => {
+      // Owner and centre stay as created, whatever the record sent back says.
+      const { id } = await requireVisibleClass(tx, request.user, body.id!, 'update');
+      await requireGroup(tx, values.group_id);
+      await updateClass(tx, id, values);
+    });
+    return ok();
+  });
 
-  app.put<{ Params: { classId: number }; Body: { user_id: number } }>(
-    routePath('handOverClass'),
-    { schema: handOverSchema },
-    async (request) => {
-      await handOverClass(db, request.user, request.params.classId, request.body.user_id);
-      return ok();
-    },
-  );
+  app.put(routePath('handOverClass'), { schema: schemas.handOverClass }, async (request) => {
+    await handOverClass(db, request.user, request.params.classId, request.body.user_id);
+    return ok();
+  });
 
-  app.delete<{ Params: { classId: number } }>(
-    routePath('deleteClass'),
-    { schema: idParams('classId') },
-    async (request) => {
-      const removed = await db.transaction(async (tx) => {
-        const { id } = await requireVisibleClass(tx, request.user, request.params.classId, 'update');
-        return removeClass(tx, id);
-      });
-      await videos.remove(removed);
-      return ok();
-    },
-  );
+  app.delete(routePath('deleteClass'), { schema: schemas.deleteClass }, async (request) => {
+    const removed = await db.transaction(async (tx) => {
+      const { id } = await requireVisibleClass(tx, request.user, request.params.classId, 'update');
+      return removeClass(tx, id);
+    });
+    await videos.remove(removed);
+    return ok();
+  });
 
-  app.post<{ Body: { pupil: PupilBody } }>(
-    routePath('addPupil'),
-    { schema: { body: pupilBody(false) } },
-    async (request) => {
-      const values = pupilValues(request.body.pupil);
-      const id = await db.transaction(async (tx) => {
-        await requireVisibleClass(tx, request.user, values.class_id, 'share');
-        await requireRace(tx, values.race_id);
-        return createPupil(tx, values);
-      });
-      return ok(id);
-    },
-  );
+  app.post(routePath('addPupil'), { schema: schemas.addPupil }, async (request) => {
+    const values = pupilValues(request.body.pupil);
+    const id = await db.transaction(async (tx) => {
+      await requireVisibleClass(tx, request.user, values.class_id, 'share');
+      await requireRace(tx, values.race_id);
+      return createPupil(tx, values);
+    });
+    return ok(id);
+  });
 
-  app.post<{ Body: ImportBody }>(
-    routePath('importPupils'),
-    { schema: { body: importBody } },
-    async (request) => {
-      const values = importedValues(request.body);
-      const ids = await db.transaction(async (tx) => {
-        await requireVisibleClass(tx, request.user, request.body.class_id, 'share');
-        return insertPupils(tx, values);
-      });
-      return ok(ids);
-    },
-  );
+  app.post(routePath('importPupils'), { schema: schemas.importPupils }, async (request) => {
+    const values = importedValues(request.body);
+    const ids = await db.transaction(async (tx) => {
+      await requireVisibleClass(tx, request.user, request.body.class_id, 'share');
+      return insertPupils(tx, values);
+    });
+    return ok(ids);
+  });
 
-  app.put<{ Body: { pupil: PupilBody } }>(
-    routePath('savePupil'),
-    { schema: { body: pupilBody(true) } },
-    async (request) => {
-      const values = pupilValues(request.body.pupil);
-      await db.transaction(async (tx) => {
-        // A move to another class needs both classes in reach. The class is locked before the pupil,
-        // in the order a class's deletion takes them.
-        await requireVisibleClass(tx, request.user, values.class_id, 'share');
-        const { id } = await requireVisiblePupil(tx, request.user, request.body.pupil.id!, 'update');
-        await requireRace(tx, values.race_id);
-        await updatePupil(tx, id, values);
-      });
-      return ok();
-    },
-  );
+  app.put(routePath('savePupil'), { schema: schemas.savePupil }, async (request) => {
+    const values = pupilValues(request.body.pupil);
+    await db.transaction(async (tx) => {
+      // A move to another class needs both classes in reach. The class is locked before the pupil,
+      // in the order a class's deletion takes them.
+      await requireVisibleClass(tx, request.user, values.class_id, 'share');
+      const { id } = await requireVisiblePupil(tx, request.user, request.body.pupil.id!, 'update');
+      await requireRace(tx, values.race_id);
+      await updatePupil(tx, id, values);
+    });
+    return ok();
+  });
 
-  app.delete<{ Params: { pupilId: number } }>(
-    routePath('deletePupil'),
-    { schema: idParams('pupilId') },
-    async (request) => {
-      const removed = await db.transaction(async (tx) => {
-        const { id } = await requireVisiblePupil(tx, request.user, request.params.pupilId, 'update');
-        return removePupil(tx, id);
-      });
-      await videos.remove(removed);
-      return ok();
-    },
-  );
+  app.delete(routePath('deletePupil'), { schema: schemas.deletePupil }, async (request) => {
+    const removed = await db.transaction(async (tx) => {
+      const { id } = await requireVisiblePupil(tx, request.user, request.params.pupilId, 'update');
+      return removePupil(tx, id);
+    });
+    await videos.remove(removed);
+    return ok();
+  });
 }

@@ -1,11 +1,11 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { routePath, TextLimits } from '@brinku/protocol';
+import type { FastifyReply, FastifyRequest, FastifySchema } from 'fastify';
+import { routePath } from '@brinku/protocol';
 import { findSession, recordSessionUse, type OpenSession } from '../accounts/sessions';
 import { requireVisibleClass, requireVisibleEvaluation } from '../access/classes';
 import { readers, type Caller } from '../access/evaluation-check';
 import { sessionRefused } from '../access/session';
 import { describeFailure } from '../http/errors';
-import { ID, requiredName } from '../classes/fields';
+import { requiredName } from '../classes/fields';
 import type { Db } from '../db/open';
 import {
   classEvaluations,
@@ -21,47 +21,10 @@ import type { VideoStore } from '../evaluations/videos';
 import type { CachedReply } from '../http/cached-reply';
 import { ok } from '../http/envelope';
 import { exportRoutes } from '../exports/routes';
+import * as schemas from '../schemas/evaluations';
+import type { EvaluationBody } from '../schemas/evaluations';
 import { examinationsRoutes } from './examinations';
-import { idParams } from './params';
-
-interface EvaluationBody {
-  id?: number;
-  name: string;
-  class_id: number;
-}
-
-// The app sends the whole catalogue as `activities`; every evaluation covers the catalogue anyway, so
-// the list is only checked for its shape.
-const evaluationBody = (change: boolean) => ({
-  body: {
-    type: 'object',
-    required: ['evaluation'],
-    properties: {
-      evaluation: {
-        type: 'object',
-        required: change ? ['id', 'name', 'class_id'] : ['name', 'class_id'],
-        properties: {
-          id: ID,
-          name: { type: 'string', maxLength: TextLimits.name },
-          class_id: ID,
-          activities: { type: 'array', maxItems: 1000, items: { type: 'object' } },
-        },
-      },
-    },
-  },
-});
-
-// A pupil's results name an evaluation of the pupil's class, or -1 for the catalogue alone.
-const pupilResultsParams = {
-  params: {
-    type: 'object',
-    required: ['evalId', 'pupilId'],
-    properties: {
-      evalId: { type: 'integer', minimum: NO_EVALUATION, maximum: ID.maximum, not: { const: 0 } },
-      pupilId: ID,
-    },
-  },
-};
+import type { Routes } from './typed';
 
 const evaluationValues = (body: EvaluationBody) => ({
   name: requiredName(body.name, 'evaluation.name'),
@@ -73,21 +36,17 @@ const evaluationValues = (body: EvaluationBody) => ({
  * a pupil's results, and the examinations stored in them.
  */
 export async function evaluationsRoutes(
-  app: FastifyInstance,
+  app: Routes,
   options: { db: Db; videos: VideoStore; links: VideoLinks; slots: UploadSlots; sessionHours: number },
 ): Promise<void> {
   const { db, videos, links, slots, sessionHours } = options;
   await app.register(examinationsRoutes, { db, videos, links, slots });
   await app.register(exportRoutes, { db });
 
-  app.get<{ Params: { classId: number } }>(
-    routePath('getClassEvaluations'),
-    { schema: idParams('classId') },
-    async (request) => {
-      const { id } = await requireVisibleClass(db, request.user, request.params.classId);
-      return ok(await classEvaluations(db, id));
-    },
-  );
+  app.get(routePath('getClassEvaluations'), { schema: schemas.getClassEvaluations }, async (request) => {
+    const { id } = await requireVisibleClass(db, request.user, request.params.classId);
+    return ok(await classEvaluations(db, id));
+  });
 
   const replies = evaluationReplies(db, links);
   const callers = readers(db);
@@ -121,84 +80,68 @@ export async function evaluationsRoutes(
   };
   const evaluationReader = (evalId: number) => (caller: Caller) => callers.evaluation(caller, evalId);
   // Their parameters are checked in `cached`, after the session.
-  const cachedRoute = (schema: object) => ({
+  const cachedRoute = <S extends FastifySchema>(schema: S) => ({
     schema,
     attachValidation: true,
     config: { ownSessionCheck: true },
   });
 
-  app.get<{ Params: { evalId: number } }>(
-    routePath('getEvaluation'),
-    cachedRoute(idParams('evalId')),
-    async (request, reply) => {
-      const { evalId } = request.params;
-      // The record changes with every save and the app reloads it right after: no copy may be reused.
-      reply.header('cache-control', 'private, max-age=0');
-      const expiry = linkExpiry();
-      return cached(request, reply, evaluationReader(evalId), (reader) =>
-        replies.record(evalId, reader, expiry),
+  app.get(routePath('getEvaluation'), cachedRoute(schemas.getEvaluation), async (request, reply) => {
+    const { evalId } = request.params;
+    // The record changes with every save and the app reloads it right after: no copy may be reused.
+    reply.header('cache-control', 'private, max-age=0');
+    const expiry = linkExpiry();
+    return cached(request, reply, evaluationReader(evalId), (reader) =>
+      replies.record(evalId, reader, expiry),
+    );
+  });
+
+  app.post(routePath('addEvaluation'), { schema: schemas.addEvaluation }, async (request) => {
+    const values = evaluationValues(request.body.evaluation);
+    const id = await db.transaction(async (tx) => {
+      await requireVisibleClass(tx, request.user, values.class_id, 'share');
+      return createEvaluation(tx, values);
+    });
+    return ok(id);
+  });
+
+  app.put(routePath('saveEvaluation'), { schema: schemas.saveEvaluation }, async (request) => {
+    const values = evaluationValues(request.body.evaluation);
+    await db.transaction(async (tx) => {
+      // A move to another class needs both classes in reach; the class is locked first, as for pupils.
+      await requireVisibleClass(tx, request.user, values.class_id, 'share');
+      const evaluation = await requireVisibleEvaluation(
+        tx,
+        request.user,
+        request.body.evaluation.id!,
+        'update',
       );
-    },
-  );
+      await updateEvaluation(tx, evaluation, values);
+    });
+    return ok();
+  });
 
-  app.post<{ Body: { evaluation: EvaluationBody } }>(
-    routePath('addEvaluation'),
-    { schema: evaluationBody(false) },
-    async (request) => {
-      const values = evaluationValues(request.body.evaluation);
-      const id = await db.transaction(async (tx) => {
-        await requireVisibleClass(tx, request.user, values.class_id, 'share');
-        return createEvaluation(tx, values);
-      });
-      return ok(id);
-    },
-  );
+  app.delete(routePath('deleteEvaluation'), { schema: schemas.deleteEvaluation }, async (request) => {
+    const removed = await db.transaction(async (tx) => {
+      const { id } = await requireVisibleEvaluation(tx, request.user, request.params.evalId, 'update');
+      return removeEvaluation(tx, id);
+    });
+    await videos.remove(removed);
+    return ok();
+  });
 
-  app.put<{ Body: { evaluation: EvaluationBody } }>(
-    routePath('saveEvaluation'),
-    { schema: evaluationBody(true) },
-    async (request) => {
-      const values = evaluationValues(request.body.evaluation);
-      await db.transaction(async (tx) => {
-        // A move to another class needs both classes in reach; the class is locked first, as for pupils.
-        await requireVisibleClass(tx, request.user, values.class_id, 'share');
-        const evaluation = await requireVisibleEvaluation(
-          tx,
-          request.user,
-          request.body.evaluation.id!,
-          'update',
-        );
-        await updateEvaluation(tx, evaluation, values);
-      });
-      return ok();
-    },
-  );
-
-  app.delete<{ Params: { evalId: number } }>(
-    routePath('deleteEvaluation'),
-    { schema: idParams('evalId') },
-    async (request) => {
-      const removed = await db.transaction(async (tx) => {
-        const { id } = await requireVisibleEvaluation(tx, request.user, request.params.evalId, 'update');
-        return removeEvaluation(tx, id);
-      });
-      await videos.remove(removed);
-      return ok();
-    },
-  );
-
-  app.get<{ Params: { evalId: number } }>(
+  app.get(
     routePath('getExaminationActivities'),
-    cachedRoute(idParams('evalId')),
+    cachedRoute(schemas.getExaminationActivities),
     async (request, reply) => {
       const { evalId } = request.params;
       return cached(request, reply, evaluationReader(evalId), (reader) => replies.progress(evalId, reader));
     },
   );
 
-  app.get<{ Params: { evalId: number; pupilId: number } }>(
+  app.get(
     routePath('getEvaluationPupilInfo'),
-    cachedRoute(pupilResultsParams),
+    cachedRoute(schemas.getEvaluationPupilInfo),
     async (request, reply) => {
       const { evalId, pupilId } = request.params;
       return cached(

@@ -1,58 +1,26 @@
 import type { IncomingMessage } from 'node:http';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
 import { routePath, type AddExaminationReply, type SaveExaminationReply } from '@brinku/protocol';
-import { ID } from '../classes/fields';
 import type { Db } from '../db/open';
 import {
   requireExaminationAccess,
   saveExamination,
   type ExaminationInput,
 } from '../evaluations/examinations';
-import { readExaminationBody, TOO_LARGE, type Upload } from '../evaluations/upload';
+import { readExaminationBody, TOO_LARGE } from '../evaluations/upload';
 import type { UploadSlots } from '../evaluations/upload-slots';
 import { linkExpiry, type VideoLinks } from '../evaluations/video-links';
-import type { VideoStore } from '../evaluations/videos';
+import type { Upload, VideoStore } from '../evaluations/videos';
 import { HttpError } from '../http/envelope';
+import { MAX_ID } from '../schemas/common';
+import * as schemas from '../schemas/examinations';
+import type { ExaminationBody } from '../schemas/examinations';
+import type { Routes } from './typed';
 
 /** The record around the video: ids, marks and a device path are far below this. */
 const JSON_BYTES = 256 * 1024;
 // The longest data URL type and parameters the decoder reads before the Base64 text.
 const DATA_URL_PREFIX = 256;
-
-const CRITERIA = { type: 'array', maxItems: 500, items: ID } as const;
-
-const examinationBody = (change: boolean) => ({
-  body: {
-    type: 'object',
-    required: ['examination'],
-    properties: {
-      examination: {
-        type: 'object',
-        required: change ? ['id'] : ['eval_act_id', 'pupil_id'],
-        properties: {
-          // A new record's `id` is not read; a changed one is named by it.
-          ...(change && { id: ID }),
-          evaluation_id: ID,
-          eval_act_id: ID,
-          pupil_id: ID,
-          status: { type: ['integer', 'null'], enum: [0, 1, 2, null] },
-          checks_ids: CRITERIA,
-          ko_checks_ids: CRITERIA,
-          local: { type: ['string', 'null'], maxLength: 2000 },
-          media: {
-            type: ['object', 'null'],
-            required: ['base64'],
-            properties: { base64: { type: 'string' } },
-          },
-        },
-      },
-    },
-  },
-});
-
-interface ExaminationBody {
-  examination: ExaminationInput & { status?: number | null; media?: { base64: string } | null };
-}
 
 const input = ({ examination }: ExaminationBody): ExaminationInput => ({
   ...examination,
@@ -71,7 +39,7 @@ function leadingIds(record: Record<string, unknown>, change: boolean) {
   const id = (key: string) => {
     const value = record[key];
     if (value === undefined) return undefined;
-    if (!Number.isInteger(value) || (value as number) < ID.minimum || (value as number) > ID.maximum) {
+    if (!Number.isInteger(value) || (value as number) < 1 || (value as number) > MAX_ID) {
       throw new HttpError(400, `El campo «examination.${key}» debe ser un número entero mayor que cero`);
     }
     return value as number;
@@ -99,7 +67,7 @@ const expectedVideoBytes = (request: FastifyRequest, maxBytes: number) => {
  * and closes the connection. A video that no save took is removed before the reply goes.
  */
 export async function examinationsRoutes(
-  app: FastifyInstance,
+  app: Routes,
   options: { db: Db; videos: VideoStore; links: VideoLinks; slots: UploadSlots },
 ): Promise<void> {
   const { db, videos, links, slots } = options;
@@ -109,7 +77,7 @@ export async function examinationsRoutes(
 
   const admitVideo = async (request: FastifyRequest, fields: Record<string, unknown>) => {
     await requireExaminationAccess(db, request.user, leadingIds(fields, request.method === 'PUT'));
-    const release = slots.take(request.user.id);
+    const release = await slots.take(request.user.id);
     request.raw.once('close', release);
     try {
       await videos.requireRoom(expectedVideoBytes(request, videos.maxBytes));
@@ -144,18 +112,18 @@ export async function examinationsRoutes(
   app.addHook('onSend', async (request, reply) => {
     if (unread.has(request)) reply.header('connection', 'close');
     const upload = uploads.get(request);
-    if (upload) await videos.discardUpload(upload.path);
+    if (upload) await videos.discardUpload(upload);
   });
 
   // A record with `media` null or without it keeps its stored video; `media` with a video replaces it.
-  const uploadOf = (request: FastifyRequest<{ Body: ExaminationBody }>) =>
+  const uploadOf = (request: FastifyRequest & { body: ExaminationBody }) =>
     request.body.examination.media ? uploads.get(request) : undefined;
   // The reply's link, like those of the record, is valid to the end of the next hour.
   const linkOf = (video: string | null) => video && links.link(video, linkExpiry());
 
-  app.post<{ Body: ExaminationBody }>(
+  app.post(
     routePath('addExamination'),
-    { schema: examinationBody(false) },
+    { schema: schemas.addExamination },
     async (request, reply): Promise<AddExaminationReply> => {
       const record = { ...input(request.body), id: undefined };
       const saved = await saveExamination(db, videos, request.user, record, uploadOf(request));
@@ -164,9 +132,9 @@ export async function examinationsRoutes(
     },
   );
 
-  app.put<{ Body: ExaminationBody }>(
+  app.put(
     routePath('saveExamination'),
-    { schema: examinationBody(true) },
+    { schema: schemas.saveExamination },
     async (request, reply): Promise<SaveExaminationReply> => {
       const saved = await saveExamination(db, videos, request.user, input(request.body), uploadOf(request));
       reply.header('cache-control', 'private, max-age=0');

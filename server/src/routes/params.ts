@@ -1,14 +1,4 @@
 import type { FastifyInstance } from 'fastify';
-import { ID } from '../classes/fields';
-
-/** Schema of a path whose parameters are all ids. */
-export const idParams = (...names: string[]) => ({
-  params: {
-    type: 'object',
-    required: names,
-    properties: Object.fromEntries(names.map((name) => [name, ID])),
-  },
-});
 
 // A number in a path is written in plain decimal digits, as the app writes ids: no sign but the minus
 // of -1, no leading zeros, spaces, exponents or hexadecimal.

@@ -1,5 +1,4 @@
 import { and, asc, eq } from 'drizzle-orm';
-import type { FastifyInstance } from 'fastify';
 import {
   routePath,
   type ActivityDetailRecord,
@@ -10,22 +9,13 @@ import { catalogueMediaUrl } from '../catalogue/media';
 import type { Db } from '../db/open';
 import { activities, checks, intervs, skills } from '../db/schema';
 import { HttpError, ok } from '../http/envelope';
-
-const activityParams = {
-  params: {
-    type: 'object',
-    required: ['activityId'],
-    properties: { activityId: { type: 'integer', minimum: 1, maximum: 2_147_483_647 } },
-  },
-};
+import * as schemas from '../schemas/skills';
+import type { Routes } from './typed';
 
 type ActivityRow = typeof activities.$inferSelect;
 
 /** The skills, their activities and the activity details, always in catalogue order. */
-export async function skillsRoutes(
-  app: FastifyInstance,
-  options: { db: Db; publicUrl: string },
-): Promise<void> {
+export async function skillsRoutes(app: Routes, options: { db: Db; publicUrl: string }): Promise<void> {
   const { db, publicUrl } = options;
   const media = (path: string) => catalogueMediaUrl(publicUrl, path);
 
@@ -51,7 +41,7 @@ export async function skillsRoutes(
       .orderBy(asc(skills.position), asc(skills.id), asc(activities.position), asc(activities.id))
       .then((rows) => rows.map((row) => activityRecord(row.activity)));
 
-  app.get(routePath('getSkills'), async () => {
+  app.get(routePath('getSkills'), { schema: schemas.getSkills }, async () => {
     const [skillRows, activityRecords] = await Promise.all([
       db.select().from(skills).where(eq(skills.active, true)).orderBy(asc(skills.position), asc(skills.id)),
       catalogueActivities(),
@@ -67,25 +57,23 @@ export async function skillsRoutes(
     return ok(data);
   });
 
-  app.get(routePath('getAllActivities'), async () => ok(await catalogueActivities()));
-
-  app.get<{ Params: { activityId: number } }>(
-    routePath('getActivity'),
-    { schema: activityParams },
-    async (request) => {
-      const id = request.params.activityId;
-      // An activity that has left the catalogue still answers here: older evaluations may point at it.
-      const [row] = await db.select().from(activities).where(eq(activities.id, id));
-      if (!row) throw new HttpError(404, 'No existe esa actividad');
-      const itemsOf = (table: typeof checks | typeof intervs) =>
-        db
-          .select({ id: table.id, name: table.name })
-          .from(table)
-          .where(and(eq(table.activity_id, id), eq(table.active, true)))
-          .orderBy(asc(table.position), asc(table.id));
-      const [checkRows, intervRows] = await Promise.all([itemsOf(checks), itemsOf(intervs)]);
-      const data: ActivityDetailRecord = { ...activityRecord(row), checks: checkRows, intervs: intervRows };
-      return ok(data);
-    },
+  app.get(routePath('getAllActivities'), { schema: schemas.getAllActivities }, async () =>
+    ok(await catalogueActivities()),
   );
+
+  app.get(routePath('getActivity'), { schema: schemas.getActivity }, async (request) => {
+    const id = request.params.activityId;
+    // An activity that has left the catalogue still answers here: older evaluations may point at it.
+    const [row] = await db.select().from(activities).where(eq(activities.id, id));
+    if (!row) throw new HttpError(404, 'No existe esa actividad');
+    const itemsOf = (table: typeof checks | typeof intervs) =>
+      db
+        .select({ id: table.id, name: table.name })
+        .from(table)
+        .where(and(eq(table.activity_id, id), eq(table.active, true)))
+        .orderBy(asc(table.position), asc(table.id));
+    const [checkRows, intervRows] = await Promise.all([itemsOf(checks), itemsOf(intervs)]);
+    const data: ActivityDetailRecord = { ...activityRecord(row), checks: checkRows, intervs: intervRows };
+    return ok(data);
+  });
 }

@@ -1,4 +1,4 @@
-import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import type { FastifyBaseLogger } from 'fastify';
 import { routePath } from '@brinku/protocol';
 import { requireCenterAdmin } from '../access/staff';
 import type { Db } from '../db/open';
@@ -12,9 +12,9 @@ import {
   replaceOtherLinks,
   type PreparedLink,
 } from '../staff/invitations';
-import { newStaffSchema, staffChangeSchema, type NewStaff, type StaffChange } from '../staff/schemas';
 import { changeStaffMember, createStaffMember, listStaff, withdrawStaffMember } from '../staff/staff';
-import { idParams } from './params';
+import * as schemas from '../schemas/staff';
+import type { Routes } from './typed';
 
 export interface StaffRoutesOptions {
   db: Db;
@@ -23,7 +23,7 @@ export interface StaffRoutesOptions {
 }
 
 /** A centre administrator's staff: list, invitations, changes. Everybody else gets 403. */
-export async function staffRoutes(app: FastifyInstance, options: StaffRoutesOptions): Promise<void> {
+export async function staffRoutes(app: Routes, options: StaffRoutesOptions): Promise<void> {
   const { db, mailer, publicUrl } = options;
 
   /** A mail that cannot be sent is a 503; the log names the user by id, never the link. */
@@ -38,41 +38,29 @@ export async function staffRoutes(app: FastifyInstance, options: StaffRoutesOpti
     await replaceOtherLinks(db, prepared);
   }
 
-  app.get(routePath('getCenterUsers'), async (request) => {
+  app.get(routePath('getCenterUsers'), { schema: schemas.getCenterUsers }, async (request) => {
     requireCenterAdmin(request.user);
     return ok(await listStaff(db, request.user.center_id));
   });
 
-  app.post<{ Body: { user: NewStaff } }>(
-    routePath('addCenterUser'),
-    { schema: newStaffSchema },
-    async (request) => {
-      const caller = request.user;
-      const { user, prepared } = await createStaffMember(db, caller, request.body.user, (tx, created) =>
-        prepareLink(tx, caller, created, 'invitation'),
-      );
-      // Without the mail nobody could use the account: it goes, so that inviting again works.
-      await send(request.log, prepared, () => withdrawStaffMember(db, user.id));
-      return ok(user.id);
-    },
-  );
+  app.post(routePath('addCenterUser'), { schema: schemas.addCenterUser }, async (request) => {
+    const caller = request.user;
+    const { user, prepared } = await createStaffMember(db, caller, request.body.user, (tx, created) =>
+      prepareLink(tx, caller, created, 'invitation'),
+    );
+    // Without the mail nobody could use the account: it goes, so that inviting again works.
+    await send(request.log, prepared, () => withdrawStaffMember(db, user.id));
+    return ok(user.id);
+  });
 
-  app.put<{ Body: { user: StaffChange } }>(
-    routePath('saveCenterUser'),
-    { schema: staffChangeSchema },
-    async (request) => {
-      await changeStaffMember(db, request.user, request.body.user);
-      return ok();
-    },
-  );
+  app.put(routePath('saveCenterUser'), { schema: schemas.saveCenterUser }, async (request) => {
+    await changeStaffMember(db, request.user, request.body.user);
+    return ok();
+  });
 
-  app.put<{ Params: { userId: number } }>(
-    routePath('inviteCenterUser'),
-    { schema: idParams('userId') },
-    async (request) => {
-      const prepared = await prepareResend(db, request.user, request.params.userId);
-      await send(request.log, prepared);
-      return ok(prepared.request.purpose);
-    },
-  );
+  app.put(routePath('inviteCenterUser'), { schema: schemas.inviteCenterUser }, async (request) => {
+    const prepared = await prepareResend(db, request.user, request.params.userId);
+    await send(request.log, prepared);
+    return ok(prepared.request.purpose);
+  });
 }

@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { VideoLinks } from '../evaluations/video-links';
-import { VIDEO_NAME } from '../evaluations/videos';
+import type { VideoStore } from '../evaluations/videos';
 import { HttpError } from '../http/envelope';
 
 export const STATICS_DIR = fileURLToPath(new URL('../../statics', import.meta.url));
@@ -40,28 +40,29 @@ function notFound(reply: FastifyReply): FastifyReply {
 
 /**
  * The uploaded examination videos, each only through a signed link that is still open (byte ranges, no
- * listings). A browser may keep a copy until the link expires, a shared cache none.
+ * listings), from wherever the store keeps them. A browser may keep a copy until the link expires, a shared
+ * cache none.
  */
-async function installVideos(app: FastifyInstance, videosDir: string, links: VideoLinks): Promise<void> {
-  await app.register(async (scope) => {
-    scope.addHook('onRequest', async (request: FastifyRequest<{ Querystring: object }>, reply) => {
-      const name = request.url.split('?')[0].slice(VIDEOS_PREFIX.length);
+function installVideos(app: FastifyInstance, videos: VideoStore, links: VideoLinks): void {
+  app.get<{ Params: { '*': string }; Querystring: { exp?: unknown; sig?: unknown } }>(
+    `${VIDEOS_PREFIX}*`,
+    async (request, reply) => {
+      const name = request.params['*'];
       const now = Date.now();
-      const expiry = links.validUntil(name, request.query as { exp?: unknown; sig?: unknown }, now);
+      const expiry = links.validUntil(name, request.query, now);
       if (expiry === undefined) throw linkRefused();
-      reply.header('cache-control', `private, max-age=${Math.floor(expiry - now / 1000)}`);
-    });
-    // Only stored names: never an unfinished upload.
-    await scope.register(fastifyStatic, {
-      root: videosDir,
-      prefix: VIDEOS_PREFIX,
-      decorateReply: false,
-      index: false,
-      list: false,
-      allowedPath: (path) => VIDEO_NAME.test(path.replace(/^\//, '')),
-      cacheControl: false,
-    });
-  });
+      const video = await videos.serve(name, request.raw);
+      if (video.statusCode === 404) {
+        video.stream.destroy();
+        return notFound(reply);
+      }
+      return reply
+        .status(video.statusCode)
+        .headers(video.headers)
+        .header('cache-control', `private, max-age=${Math.floor(expiry - now / 1000)}`)
+        .send(video.stream);
+    },
+  );
 }
 
 /**
@@ -73,7 +74,7 @@ export async function installStatics(
   app: FastifyInstance,
   clientDir: string,
   staticsDir: string,
-  videos: { folder: string; links: VideoLinks },
+  videos: { store: VideoStore; links: VideoLinks },
 ): Promise<void> {
   const appBuilt = existsSync(join(clientDir, 'index.html'));
 
@@ -100,7 +101,7 @@ export async function installStatics(
     });
   }
 
-  await installVideos(app, videos.folder, videos.links);
+  installVideos(app, videos.store, videos.links);
 
   app.setNotFoundHandler(async (request, reply) => {
     if (!wantsAppPage(request)) return notFound(reply);

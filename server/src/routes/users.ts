@@ -1,25 +1,23 @@
-import type { FastifyInstance } from 'fastify';
-import {
-  isEmailAddress,
-  MsgCode,
-  routePath,
-  UserType,
-  TextLimits,
-  type LoginBody,
-  type RecoverPassBody,
-  type RegisterBody,
-} from '@brinku/protocol';
+import { isEmailAddress, MsgCode, routePath } from '@brinku/protocol';
 import { addDevice, deviceUsed, endDevice, findDevice } from '../accounts/devices';
-import { MAX_PASSWORD_LENGTH, passwordProblem, verifyPassword } from '../accounts/passwords';
+import { passwordProblem, verifyPassword } from '../accounts/passwords';
 import { sendResetLink } from '../accounts/recovery';
 import { openSession, revokeSession } from '../accounts/sessions';
 import { emailKey, EmailTakenError, findUserByEmail, registerWithOwnCenter } from '../accounts/users';
 import { describeFailure } from '../http/errors';
 import { HttpError, ok, refused } from '../http/envelope';
-import { attemptLimiter, keyLimiter, type AddressLimits, type Limit } from '../http/rate-limit';
+import {
+  attemptLimiter,
+  keyLimiter,
+  type AddressLimits,
+  type AttemptCounts,
+  type Limit,
+} from '../http/rate-limit';
 import { requiredSingleLine, singleLine } from '../http/text';
 import type { Db } from '../db/open';
 import type { Mailer } from '../mail/mailer';
+import * as schemas from '../schemas/users';
+import type { Routes } from './typed';
 
 export interface AccountLimits {
   /** Failed logins only: the right password is never held back by other people's attempts. */
@@ -36,59 +34,29 @@ export interface UsersRoutesOptions {
   publicUrl: string;
   sessionHours: number;
   limits: AccountLimits;
+  /** Where the limits count: in memory, or in the database the instances share. */
+  counts: AttemptCounts;
 }
 
-const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
-const EMAIL = text(320);
-
-const loginSchema = {
-  body: {
-    type: 'object',
-    required: ['email', 'password'],
-    properties: {
-      email: EMAIL,
-      password: text(MAX_PASSWORD_LENGTH),
-      // Anything but a token of the user's own device is taken as no token.
-      device: { type: ['string', 'null'], maxLength: 100 },
-    },
-  },
-};
-
-const registerSchema = {
-  body: {
-    type: 'object',
-    required: ['name', 'email', 'password', 'user_type'],
-    properties: {
-      name: { type: 'string', minLength: 1, maxLength: TextLimits.name },
-      email: EMAIL,
-      password: text(MAX_PASSWORD_LENGTH),
-      // The app registers only self-registered users; teachers and administrators come from the CLI.
-      user_type: { const: UserType.SelfRegistered },
-    },
-  },
-};
-
-const recoverSchema = {
-  body: { type: 'object', required: ['email'], properties: { email: EMAIL } },
-};
-
 /** The account endpoints. They accept whatever `Authorization` holds: the app may send an ended session. */
-export async function usersRoutes(app: FastifyInstance, options: UsersRoutesOptions): Promise<void> {
-  const { db, mailer, publicUrl, sessionHours, limits } = options;
-  const loginAttempts = attemptLimiter(limits.login);
-  const deviceAttempts = keyLimiter(limits.device);
-  const recoveryAttempts = attemptLimiter(limits.recovery);
-  const registrations = attemptLimiter(limits.registration);
+export async function usersRoutes(app: Routes, options: UsersRoutesOptions): Promise<void> {
+  const { db, mailer, publicUrl, sessionHours, limits, counts } = options;
+  const loginAttempts = attemptLimiter('login', limits.login, counts);
+  const deviceAttempts = keyLimiter('device', limits.device, counts);
+  const recoveryAttempts = attemptLimiter('recovery', limits.recovery, counts);
+  const registrations = attemptLimiter('registration', limits.registration, counts);
 
-  app.get(routePath('getLimitExpirationTime'), async () => ok(sessionHours));
+  app.get(routePath('getLimitExpirationTime'), { schema: schemas.getLimitExpirationTime }, async () =>
+    ok(sessionHours),
+  );
 
-  app.put<{ Body: LoginBody }>(routePath('loginUser'), { schema: loginSchema }, async (request, reply) => {
+  app.put(routePath('loginUser'), { schema: schemas.loginUser }, async (request, reply) => {
     const email = singleLine(request.body.email, 'email');
     // With a token of the user's device, only the token's attempts count; without one, the address's.
     let device = await findDevice(db, request.body.device, email);
-    const deviceAttempt = device && deviceAttempts.begin(device.key);
+    const deviceAttempt = device && (await deviceAttempts.begin(device.key));
     if (!deviceAttempt) device = undefined;
-    const attempt = deviceAttempt ?? loginAttempts.begin(request.ip, emailKey(email));
+    const attempt = deviceAttempt || (await loginAttempts.begin(request.ip, emailKey(email)));
     const refuse = async () => {
       if (device && deviceAttempt?.last) await endDevice(db, device);
       return refused(MsgCode.LoginRefused);
@@ -97,7 +65,7 @@ export async function usersRoutes(app: FastifyInstance, options: UsersRoutesOpti
     const user = await findUserByEmail(db, email);
     const matches = await verifyPassword(user?.password_hash, request.body.password);
     if (!user || !user.active || !matches) return refuse();
-    attempt.succeeded();
+    await attempt.succeeded();
     const token = await openSession(db, user.id);
     if (device) await deviceUsed(db, device);
     const deviceToken = device ? request.body.device! : await addDevice(db, user.id);
@@ -115,11 +83,11 @@ export async function usersRoutes(app: FastifyInstance, options: UsersRoutesOpti
     };
   });
 
-  app.post<{ Body: RegisterBody }>(routePath('registerUser'), { schema: registerSchema }, async (request) => {
+  app.post(routePath('registerUser'), { schema: schemas.registerUser }, async (request) => {
     const { password, user_type } = request.body;
     const name = requiredSingleLine(request.body.name, 'name');
     const email = singleLine(request.body.email, 'email');
-    registrations.begin(request.ip);
+    await registrations.begin(request.ip);
     if (!isEmailAddress(email))
       throw new HttpError(400, 'El campo «email» no es una dirección de correo válida');
     const problem = passwordProblem(password);
@@ -133,29 +101,25 @@ export async function usersRoutes(app: FastifyInstance, options: UsersRoutesOpti
     return ok();
   });
 
-  app.put<{ Body: RecoverPassBody }>(
-    routePath('recoverPass'),
-    { schema: recoverSchema },
-    async (request, reply) => {
-      const email = singleLine(request.body.email, 'email');
-      recoveryAttempts.begin(request.ip, emailKey(email));
-      if (!isEmailAddress(email)) return refused(MsgCode.UnknownEmail);
-      const user = await findUserByEmail(db, email);
-      if (!user || !user.active) return refused(MsgCode.UnknownEmail);
-      try {
-        await sendResetLink(db, mailer, publicUrl, user);
-      } catch (error) {
-        request.log.error({ failure: describeFailure(error), userId: user.id }, 'recovery mail not sent');
-        return reply
-          .status(503)
-          .send({ result: 'KO', msg: 'No se ha podido enviar el correo. Inténtalo más tarde.' });
-      }
-      return ok();
-    },
-  );
+  app.put(routePath('recoverPass'), { schema: schemas.recoverPass }, async (request, reply) => {
+    const email = singleLine(request.body.email, 'email');
+    await recoveryAttempts.begin(request.ip, emailKey(email));
+    if (!isEmailAddress(email)) return refused(MsgCode.UnknownEmail);
+    const user = await findUserByEmail(db, email);
+    if (!user || !user.active) return refused(MsgCode.UnknownEmail);
+    try {
+      await sendResetLink(db, mailer, publicUrl, user);
+    } catch (error) {
+      request.log.error({ failure: describeFailure(error), userId: user.id }, 'recovery mail not sent');
+      return reply
+        .status(503)
+        .send({ result: 'KO', msg: 'No se ha podido enviar el correo. Inténtalo más tarde.' });
+    }
+    return ok();
+  });
 
   // Whatever the token, the reply is the same: the app sends it on its way out and does not wait.
-  app.put(routePath('logoutUser'), async (request) => {
+  app.put(routePath('logoutUser'), { schema: schemas.logoutUser }, async (request) => {
     await revokeSession(db, request.headers.authorization);
     return ok();
   });

@@ -9,7 +9,7 @@ import type { Db } from '../db/open';
 import { users } from '../db/schema';
 import { HttpError } from '../http/envelope';
 import { requiredSingleLine, singleLine } from '../http/text';
-import type { NewStaff, StaffChange } from './schemas';
+import type { NewStaff, StaffChange } from '../schemas/staff';
 
 const staffRecord = {
   id: users.id,

@@ -1,6 +1,6 @@
-import { Component, NgZone, OnInit, inject } from '@angular/core';
+import { Component, OnInit, inject, viewChild } from '@angular/core';
 import { Router } from '@angular/router';
-import type { ActivityRecord, EvaluationActivity, PupilRecord, SkillRecord } from '@brinku/protocol';
+import { ExamStatus, type ActivityRecord, type PupilRecord } from '@brinku/protocol';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -13,56 +13,60 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import {
   add,
-  alertCircle,
-  checkmark,
-  checkmarkDone,
-  chevronBack,
-  chevronForward,
+  chevronDown,
+  chevronUp,
   close,
   eyeOutline,
   fileTrayFullOutline,
   folderOutline,
   recording,
+  refresh,
   timeOutline,
   trashOutline,
-  videocam,
 } from 'ionicons/icons';
 import { environment } from '../../environments/environment';
 import { ClassDialogsService } from '../group/class-dialogs.service';
 import { PageHeaderComponent } from '../page-header/page-header.component';
 import { PlainTextPipe } from '../plain-text/plain-text.pipe';
-import { isIos } from '../platform/ios';
 import { LOCAL_FOLDER, LocalVideos } from '../platform/local-videos';
 import { VideoSource, type ChosenVideo } from '../platform/video-source';
 import { ClassesService } from '../services/classes.service';
-import type { ExaminationMedia, HeldExamination } from '../services/examination-body';
-import {
-  EvaluationsService,
-  type AttemptIndex,
-  type EvaluationNavigationState,
-} from '../services/evaluations.service';
-import { SharedService } from '../services/shared.service';
+import { EvaluationsService, type EvaluationNavigationState } from '../services/evaluations.service';
+import type { HeldExamination } from '../services/examination-body';
+import { SessionStore } from '../services/session.store';
+import { OverlaysService } from '../services/overlays.service';
 import { SkillsService } from '../services/skills.service';
+import { AttemptCardComponent } from './attempt-card/attempt-card.component';
 import {
-  applyMarks,
-  everyCriterionMarked,
-  iosReadablePath,
-  statusLabel,
-  type MarkKind,
-  type StatusLabel,
-} from './marks';
+  attemptWrite,
+  keyText,
+  sameAttempt,
+  type AttachedVideo,
+  type AttemptFields,
+  type AttemptKey,
+} from './attempt-writes/attempt-write';
+import { AttemptWritesService, type AttemptProgress } from './attempt-writes/attempt-writes.service';
+import { CriteriaGridComponent, type MarkToggle } from './criteria-grid/criteria-grid.component';
+import { EvaluationCursor } from './cursor';
+import { DemoPlayerComponent } from './demo-player/demo-player.component';
+import { ATTEMPTS, applyMarks, everyCriterionMarked, type AttemptIndex, type MarkKind } from './marks';
+import { PagerComponent } from './pager/pager.component';
+import { RECORDING_TOO_LONG, recordingTooLong } from './recording-limit';
 import type { Player } from './video-player/player';
-import { VideoPlayerComponent } from './video-player/video-player.component';
 
-/** How long the attempt players stay away after a change, so that they come back with their new videos. */
-export const PLAYER_REBUILD_MS = 1000;
+/** The two attempts shown, and which attempts they are. */
+interface Pair {
+  keys: readonly [AttemptKey, AttemptKey];
+}
 
-const ATTEMPTS = [0, 1] as const;
+/** The status that a save button stores. */
+type SaveStatus = typeof ExamStatus.Draft | typeof ExamStatus.Sent;
 
 /**
  * The evaluation screen: walks the skill catalogue and the open evaluation's pupils, shows the
  * current pupil's two attempts at the current activity with their videos and criteria marks, and
- * saves them as drafts or sends them.
+ * saves them as drafts or sends them. The writes run in the background (`AttemptWritesService`),
+ * so the teacher goes on while a video uploads.
  */
 @Component({
   selector: 'app-evaluation',
@@ -76,7 +80,10 @@ const ATTEMPTS = [0, 1] as const;
     IonToolbar,
     PageHeaderComponent,
     PlainTextPipe,
-    VideoPlayerComponent,
+    PagerComponent,
+    DemoPlayerComponent,
+    AttemptCardComponent,
+    CriteriaGridComponent,
   ],
   templateUrl: './evaluation.page.html',
   styleUrl: './evaluation.page.scss',
@@ -85,68 +92,74 @@ export class EvaluationPage implements OnInit {
   protected readonly classes = inject(ClassesService);
   protected readonly evaluations = inject(EvaluationsService);
   protected readonly skills = inject(SkillsService);
-  private readonly shared = inject(SharedService);
+  protected readonly writes = inject(AttemptWritesService);
+  private readonly session = inject(SessionStore);
+  private readonly overlays = inject(OverlaysService);
   private readonly dialogs = inject(ClassDialogsService);
   private readonly navCtrl = inject(NavController);
   private readonly actionSheetCtrl = inject(ActionSheetController);
   private readonly videoSource = inject(VideoSource);
   private readonly localVideos = inject(LocalVideos);
-  private readonly zone = inject(NgZone);
   /** Read once, when the screen is made: it belongs to the navigation that opened it. */
   private readonly state: EvaluationNavigationState = inject(Router).currentNavigation()?.extras.state ?? {};
 
-  protected readonly attempts = ATTEMPTS;
-
-  selectedSkillIndex?: number;
-  selectedSkillId?: number;
-  selectedActivityIndex?: number;
-  selectedActivityId?: number;
-  activity?: ActivityRecord;
-  selectedPupilId?: number;
-  selectedPupilIndex = -1;
+  protected readonly attempts = [0, 1] as const satisfies readonly AttemptIndex[];
+  protected readonly status = ExamStatus;
+  /** The choosers' popovers are as wide as their longest name allows, not as their field. */
+  protected readonly chooserOptions = { cssClass: 'chooser-options', size: 'auto' };
+  readonly cursor = new EvaluationCursor(
+    () => this.skills.skills,
+    () => this.evaluations.evaluation,
+  );
   hasMinClass = false;
   hasMinEval = false;
   hasMinPupil = false;
-  refreshingVideo = false;
   allChecked = false;
-  loading0 = false;
-  loading1 = false;
-  sending0 = false;
-  sending1 = false;
-  isPlayingDemo = false;
-  demoVisibility: 'hidden' | 'visible' = 'hidden';
   /** The base directory of the local video folder, ending in "/". */
   path = '';
-  private demoPlayer?: Player;
+  /** Whether the current activity's description, materials and instructions are shown. */
+  instructionsOpen = true;
+
+  private pair?: Pair;
+  /** Attempts of the pair shown whose marks changed since they were last saved. */
+  private readonly unsavedMarks = new Set<AttemptIndex>();
+  /** The pairs with a draft or a send under way, by the text of their first key, and which. */
+  private readonly saving = new Map<string, SaveStatus>();
+  /** Activities shown before: their texts start folded, so the attempts are in reach. */
+  private readonly seenActivities = new Set<number>();
+  private sheetOpen = false;
   /** Settles once the video action sheet has gone; see `chooserClosed` for why that matters. */
   private sheetGone: Promise<void> = Promise.resolve();
   private readonly attemptPlayers: (Player | undefined)[] = [undefined, undefined];
+  private readonly demo = viewChild(DemoPlayerComponent);
 
   constructor() {
     addIcons({
       add,
-      alertCircle,
-      checkmark,
-      checkmarkDone,
-      chevronBack,
-      chevronForward,
+      chevronDown,
+      chevronUp,
       close,
       eyeOutline,
       fileTrayFullOutline,
       folderOutline,
       recording,
+      refresh,
       timeOutline,
       trashOutline,
-      videocam,
     });
   }
 
   ngOnInit(): void {
-    if (this.state.pupilId != null) this.selectedPupilId = this.state.pupilId;
-    if (this.state.activity) this.activity = this.state.activity;
+    if (this.state.pupilId != null) this.cursor.pupilId = this.state.pupilId;
+    if (this.state.activity) this.cursor.placeActivity(this.state.activity);
     if (this.evaluations.comingFromSkills) this.loadPilot();
     else void this.getEvaluationInfo();
     void this.prepareLocalFolder();
+  }
+
+  /** Marks left without a save go on to the service before the screen goes. */
+  ionViewWillLeave(): void {
+    this.keepUnsavedMarks();
   }
 
   // Loading --------------------------------------------------------------------------------------
@@ -159,15 +172,14 @@ export class EvaluationPage implements OnInit {
           this.hasMinClass = true;
           this.classes.classSelected = {};
           this.evaluations.evaluation = {};
-          this.selectedPupilId = undefined;
+          this.cursor.pupilId = undefined;
         } else {
           this.hasMinClass = this.hasMinEval = this.hasMinPupil = false;
         }
       },
       () => undefined,
     );
-    const activity = this.activity ?? this.skills.skills[0]?.activities[0];
-    if (activity) this.placeActivity(activity);
+    if (!this.cursor.activity) this.placeFirstActivity();
   }
 
   /** Reloads the open evaluation, keeps the screen on its activity, and derives the attempts again. */
@@ -175,201 +187,141 @@ export class EvaluationPage implements OnInit {
     if (this.evaluations.evaluation.id == null) return;
     try {
       await this.evaluations.getEvaluation();
-      this.placeAfterReload();
+      if (!this.cursor.activity) this.placeFirstActivity();
+      this.hasMinClass = true;
+      if ((this.classes.classSelected.num_pupils ?? 0) > 0) this.hasMinPupil = true;
+      if (this.evaluations.evaluation.id != null) this.hasMinEval = true;
     } catch {
       // Shown already; the attempts are derived from the record held before.
     }
     this.changePupil();
   }
 
-  private placeAfterReload(): void {
-    const evaluation = this.evaluations.evaluation;
-    if (this.activity) {
-      const activity = this.activity;
-      this.selectedSkillIndex = (evaluation.skills ?? []).findIndex(
-        (skill) => skill.id === activity.skill_id,
-      );
-      this.selectedSkillId = activity.skill_id;
-      if (!this.selectedActivityIndex) {
-        this.selectedActivityId = activity.id;
-        this.selectedActivityIndex = this.catalogueSkill?.activities.findIndex(
-          ({ id }) => id === activity.id,
-        );
-      }
-    } else {
-      if (!this.selectedSkillIndex) {
-        this.selectedSkillIndex = 0;
-        this.selectedSkillId = evaluation.skills?.[0]?.id;
-      }
-      if (!this.selectedActivityIndex) {
-        this.selectedActivityIndex = 0;
-        this.selectedActivityId = evaluation.skills?.[this.selectedSkillIndex]?.activities[0]?.id;
-      }
-      // The demonstration video and the later reloads follow the activity record.
-      this.activity = this.catalogueActivity;
-    }
-    this.hasMinClass = true;
-    if ((this.classes.classSelected.num_pupils ?? 0) > 0) this.hasMinPupil = true;
-    if (evaluation.id != null) this.hasMinEval = true;
+  private placeFirstActivity(): void {
+    const first = this.skills.skills[0]?.activities[0];
+    if (first) this.cursor.placeActivity(first);
   }
 
-  /** The chosen pupil's two attempts at the current activity, as the evaluation's own records. */
+  /**
+   * The chosen pupil's two attempts at the current activity, as the evaluation's own records, with
+   * what their queues still hold. Marks left unsaved on the attempts shown before are saved first.
+   */
   changePupil(): void {
-    this.refreshingVideo = true;
+    this.keepUnsavedMarks();
+    this.showActivityTexts();
     const evaluation = this.evaluations.evaluation;
     if (evaluation.pupils) {
-      this.selectedPupilIndex = evaluation.pupils.findIndex(({ id }) => id === this.selectedPupilId);
-      this.classes.pupilSelected = evaluation.pupils[this.selectedPupilIndex] as PupilRecord | undefined;
+      this.classes.pupilSelected = evaluation.pupils[this.cursor.pupilIndex] as PupilRecord | undefined;
     }
-    const activity = this.evaluationActivity;
-    if (evaluation.skills && activity?.examinations) {
-      const own = activity.examinations.filter((exam) => exam.pupil_id === this.selectedPupilId);
-      if (own.length > 0) {
-        this.evaluations.examinations = [own[0], own[1] ?? this.blankExamination()];
-        this.skills.fillActivityChecksWithEval(own[0], activity, 0);
-        // No stored examination leaves every mark of attempt 2 not rated.
-        this.skills.fillActivityChecksWithEval(own[1] ?? {}, activity, 1);
-      } else {
-        this.evaluations.examinations = [this.blankExamination(), this.blankExamination()];
-        this.skills.cleanActivityChecksChecked(activity);
-      }
+    const activity = this.cursor.evaluationActivity;
+    const pupilId = this.cursor.pupilId;
+    if (!activity || evaluation.id == null || pupilId == null) {
+      this.pair = undefined;
+      return;
     }
-    setTimeout(() => (this.refreshingVideo = false), PLAYER_REBUILD_MS);
+    const own = (activity.examinations ?? []).filter((exam) => exam.pupil_id === pupilId);
+    const key = (index: AttemptIndex): AttemptKey => ({
+      evaluationId: evaluation.id!,
+      evalActId: activity.eval_act_id,
+      pupilId,
+      index,
+    });
+    this.pair = { keys: [key(0), key(1)] };
+    const records = ATTEMPTS.map((index) => {
+      const record: HeldExamination = own[index] ?? this.blankExamination(activity.eval_act_id);
+      this.writes.overlay(key(index), record);
+      this.skills.fillActivityChecksWithEval(record, activity, index);
+      return record;
+    });
+    this.evaluations.examinations = [records[0], records[1]];
   }
 
-  private blankExamination(): HeldExamination {
+  private blankExamination(evalActId: number): HeldExamination {
     return {
-      pupil_id: this.selectedPupilId,
+      pupil_id: this.cursor.pupilId,
       evaluation_id: this.evaluations.evaluation.id,
-      eval_act_id: this.evaluationActivity?.eval_act_id,
+      eval_act_id: evalActId,
     };
+  }
+
+  /** An activity's texts are open the first time it is shown, folded afterwards. */
+  private showActivityTexts(): void {
+    const id = this.cursor.activityId;
+    if (id === undefined) return;
+    this.instructionsOpen = !this.seenActivities.has(id);
+    this.seenActivities.add(id);
+  }
+
+  protected toggleInstructions(): void {
+    this.instructionsOpen = !this.instructionsOpen;
   }
 
   // Where the screen stands ----------------------------------------------------------------------
 
-  protected get catalogueSkill(): SkillRecord | undefined {
-    return this.selectedSkillIndex == null ? undefined : this.skills.skills[this.selectedSkillIndex];
-  }
-
-  protected get catalogueActivity(): ActivityRecord | undefined {
-    return this.selectedActivityIndex == null
-      ? undefined
-      : this.catalogueSkill?.activities[this.selectedActivityIndex];
-  }
-
-  /** The evaluation's activity at the catalogue's positions. */
-  protected get evaluationActivity(): EvaluationActivity | undefined {
-    if (this.selectedSkillIndex == null || this.selectedActivityIndex == null) return undefined;
-    return this.evaluations.evaluation.skills?.[this.selectedSkillIndex]?.activities[
-      this.selectedActivityIndex
-    ];
+  /** The current catalogue activity: its texts, its colour and its demonstration video. */
+  get activity(): ActivityRecord | undefined {
+    return this.cursor.activity;
   }
 
   checkEvalHasActivity(): boolean {
-    const skill =
-      this.selectedSkillIndex == null
-        ? undefined
-        : this.evaluations.evaluation.skills?.[this.selectedSkillIndex];
-    return Boolean(skill?.activities.some(({ id }) => id === this.selectedActivityId));
+    return this.cursor.evaluationActivity !== undefined;
+  }
+
+  hasPrevSkill(): boolean {
+    return this.cursor.hasPrevSkill();
+  }
+
+  hasNextSkill(): boolean {
+    return this.cursor.hasNextSkill();
+  }
+
+  hasPrevActivity(): boolean {
+    return this.cursor.hasPrevActivity();
+  }
+
+  hasNextActivity(): boolean {
+    return this.cursor.hasNextActivity();
+  }
+
+  hasPrev(): boolean {
+    return this.cursor.hasPrevPupil();
+  }
+
+  hasNext(): boolean {
+    return this.cursor.hasNextPupil();
   }
 
   // Moves ----------------------------------------------------------------------------------------
 
-  private get skillPosition(): number {
-    return this.skills.skills.findIndex(({ id }) => id === this.selectedSkillId);
-  }
-
-  private get activityPosition(): number {
-    return this.catalogueSkill?.activities.findIndex(({ id }) => id === this.selectedActivityId) ?? -1;
-  }
-
-  private get pupilPosition(): number {
-    return this.evaluations.evaluation.pupils?.findIndex(({ id }) => id === this.selectedPupilId) ?? -1;
-  }
-
-  hasPrevSkill(): boolean {
-    return this.skillPosition > 0;
-  }
-
-  hasNextSkill(): boolean {
-    const position = this.skillPosition;
-    return position >= 0 && position < this.skills.skills.length - 1;
-  }
-
-  hasPrevActivity(): boolean {
-    return this.activityPosition > 0;
-  }
-
-  hasNextActivity(): boolean {
-    const position = this.activityPosition;
-    return position >= 0 && position < (this.catalogueSkill?.activities.length ?? 0) - 1;
-  }
-
-  hasPrev(): boolean {
-    return this.pupilPosition > 0;
-  }
-
-  hasNext(): boolean {
-    const pupils = this.evaluations.evaluation.pupils;
-    return Boolean(pupils) && this.pupilPosition < pupils!.length - 1;
-  }
-
   prevSkill(): void {
-    if (this.hasPrevSkill()) this.moveToSkill(this.skillPosition - 1);
+    this.move(() => this.cursor.stepSkill(-1));
   }
 
   nextSkill(): void {
-    if (this.hasNextSkill()) this.moveToSkill(this.skillPosition + 1);
+    this.move(() => this.cursor.stepSkill(1));
   }
 
   prevActivity(): void {
-    if (this.hasPrevActivity()) this.moveToActivity(this.activityPosition - 1);
+    this.move(() => this.cursor.stepActivity(-1));
   }
 
   nextActivity(): void {
-    if (this.hasNextActivity()) this.moveToActivity(this.activityPosition + 1);
+    this.move(() => this.cursor.stepActivity(1));
   }
 
   prevExamination(): void {
-    if (this.hasPrev()) this.moveToPupil(this.selectedPupilIndex - 1);
+    this.move(() => this.cursor.stepPupil(-1));
   }
 
   nextExamination(): void {
-    this.refreshingVideo = true;
-    if (this.hasNext()) this.moveToPupil(this.selectedPupilIndex + 1);
+    this.move(() => this.cursor.stepPupil(1));
   }
 
-  private moveToSkill(position: number): void {
-    this.selectedSkillIndex = position;
-    this.selectedSkillId = this.skills.skills[position].id;
-    this.selectActivityAt(0);
+  /** Saves what the teacher marked on the attempts shown, then moves and shows the new ones. */
+  private move(step: () => void): void {
+    this.keepUnsavedMarks();
+    step();
     this.changePupil();
-  }
-
-  private moveToActivity(position: number): void {
-    this.selectActivityAt(position);
-    this.changePupil();
-  }
-
-  private selectActivityAt(position: number): void {
-    this.selectedActivityIndex = position;
-    this.activity = this.catalogueSkill?.activities[position];
-    this.selectedActivityId = this.activity?.id;
-  }
-
-  private moveToPupil(position: number): void {
-    this.selectedPupilIndex = position;
-    this.selectedPupilId = this.evaluations.evaluation.pupils?.[position]?.id;
-    this.changePupil();
-  }
-
-  /** The catalogue skill of `activity` becomes current, and the activity within it. */
-  private placeActivity(activity: ActivityRecord): void {
-    this.selectedSkillIndex = this.skills.skills.findIndex(({ id }) => id === activity.skill_id);
-    this.selectedSkillId = activity.skill_id;
-    this.selectedActivityIndex = this.catalogueSkill?.activities.findIndex(({ id }) => id === activity.id);
-    this.selectedActivityId = activity.id;
-    this.activity = activity;
   }
 
   // Choosing class, evaluation and pupil ---------------------------------------------------------
@@ -387,8 +339,7 @@ export class EvaluationPage implements OnInit {
     chosen?.();
   }
 
-  /** The chosen class's record becomes the selected class of the whole app. */
-  protected chooseClass(classId: number): void {
+  protected chooseClass(classId: number | undefined): void {
     this.chosen = () => {
       this.classes.classSelected = this.classes.classes.find(({ id }) => id === classId) ?? {};
       this.checkClassSelected();
@@ -400,8 +351,10 @@ export class EvaluationPage implements OnInit {
   }
 
   checkClassSelected(): void {
-    this.selectedPupilId = undefined;
+    this.keepUnsavedMarks();
+    this.cursor.pupilId = undefined;
     this.evaluations.evaluation = {};
+    this.pair = undefined;
     this.hasClasses();
     if (this.hasMinClass) void this.hasEval();
   }
@@ -427,13 +380,16 @@ export class EvaluationPage implements OnInit {
   }
 
   checkEvalSelected(evalId: number | undefined): void {
+    if (evalId === this.evaluations.evaluation.id) return;
+    this.keepUnsavedMarks();
     this.evaluations.evaluation.id = evalId;
     if (evalId != null) void this.hasEval();
   }
 
   protected choosePupil(pupilId: number | undefined): void {
     this.chosen = () => {
-      this.selectedPupilId = pupilId;
+      this.keepUnsavedMarks();
+      this.cursor.pupilId = pupilId;
       this.checkPupilSelected();
     };
   }
@@ -448,10 +404,12 @@ export class EvaluationPage implements OnInit {
   }
 
   async goToNewClass(): Promise<void> {
+    this.keepUnsavedMarks();
     await this.navCtrl.navigateForward('menu/groups');
-    await this.dialogs.newClass(1);
+    await this.dialogs.newClass(true);
   }
 
+  /** The new evaluation is not opened: the one open and its pupil stay. */
   async goToNewEval(): Promise<void> {
     await this.dialogs.newEval();
     await this.hasEval();
@@ -463,20 +421,28 @@ export class EvaluationPage implements OnInit {
   }
 
   goToActivity(): void {
-    const activity = this.catalogueActivity;
+    const activity = this.cursor.activity;
     if (!activity) return;
     this.skills.selectedActivity = activity;
-    void this.shared.presentActivityInfo();
+    void this.presentActivityInfo();
+  }
+
+  private async presentActivityInfo(): Promise<void> {
+    const { ActivityPopInfoComponent } =
+      await import('../activity/activity-pop-info/activity-pop-info.component');
+    await this.overlays.presentPopover(ActivityPopInfoComponent, 'pop-act');
   }
 
   // Marks and saving -----------------------------------------------------------------------------
 
-  protected toggleMark(index: AttemptIndex, kind: MarkKind, row: number): void {
-    const check = this.evaluationActivity?.[kind][index][row];
-    if (!check) return;
+  /** A tap on a toggle of the grid; a sent attempt's marks stay as they were sent. */
+  protected toggleMark({ index, kind, row }: MarkToggle): void {
+    const check = this.cursor.evaluationActivity?.[kind][index][row];
+    if (!check || this.isSent(index)) return;
     check.selected = !check.selected;
     if (kind === 'checks') this.fillEvalWithChecks(index);
     else this.fillEvalWithKoChecks(index);
+    this.unsavedMarks.add(index);
   }
 
   fillEvalWithChecks(index: AttemptIndex): void {
@@ -488,61 +454,83 @@ export class EvaluationPage implements OnInit {
   }
 
   private applyMarks(index: AttemptIndex, kind: MarkKind): void {
-    const activity = this.evaluationActivity;
+    const activity = this.cursor.evaluationActivity;
     if (activity) applyMarks(activity, index, kind, this.evaluations.examinations[index]);
   }
 
-  /** Derives the attempts again from their records, then tells whether every criterion is marked on both. */
+  /** Whether every criterion of the activity is marked on both attempts, by their records. */
   allChecksChecked(): void {
-    this.changePupil();
-    this.allChecked = everyCriterionMarked(this.evaluationActivity);
+    const criteria = this.cursor.evaluationActivity?.checks[0] ?? [];
+    this.allChecked = everyCriterionMarked(criteria, this.evaluations.examinations);
   }
 
-  /** Both attempts as drafts (1) or sent (2); nothing while either has been sent. */
-  checkToSaveExaminations(status: 1 | 2): void {
-    if (this.evaluations.examinations.some((exam) => exam.status === 2)) return;
-    this.allChecksChecked();
-    if (status === 2 && !this.allChecked) {
-      void this.shared.presentAlert(
-        'Atención',
-        'Debes calificar todos los requisitos antes de enviar para evaluar',
+  /**
+   * "Guardar borrador" (1) saves both attempts as drafts; "Enviar para evaluar" (2) sends them once
+   * every criterion is marked on both. An attempt sent already is neither saved again nor sent
+   * again, so a pair of which one attempt was filmed again is sent by sending that one. A second
+   * tap while the pair's save is under way saves nothing more.
+   */
+  async checkToSaveExaminations(status: SaveStatus): Promise<void> {
+    const pair = this.pair;
+    if (!pair || this.saving.has(keyText(pair.keys[0]))) return;
+    const open = ATTEMPTS.filter((index) => !this.isSent(index));
+    if (open.length === 0) return;
+    if (status === ExamStatus.Sent) {
+      this.allChecksChecked();
+      if (!this.allChecked) {
+        void this.overlays.presentAlert(
+          'Atención',
+          'Debes calificar todos los requisitos antes de enviar para evaluar',
+        );
+        return;
+      }
+    }
+    this.saving.set(keyText(pair.keys[0]), status);
+    const stored = await Promise.all(open.map((index) => this.saveExamination(index, status)));
+    this.saving.delete(keyText(pair.keys[0]));
+    if (stored.every(Boolean)) void this.overlays.presentToast('Evaluación guardada!');
+  }
+
+  /**
+   * Queues one attempt's write with this status and its marks, and with the video or the local copy
+   * just attached. `key` is the attempt, the one shown at `index` unless the teacher has moved on
+   * since the video was asked for. Resolves true once the service holds it; a failure stays on the card.
+   */
+  saveExamination(
+    index: AttemptIndex,
+    status: ExamStatus,
+    attached: { video?: AttachedVideo; local?: string } = {},
+    key = this.pair?.keys[index],
+  ): Promise<boolean> {
+    if (!key) return Promise.resolve(false);
+    const shown = this.isShown(key);
+    const record = (shown ? this.evaluations.examinations[index] : this.writes.recordOf(key)) ?? {};
+    record.eval_act_id = key.evalActId;
+    record.pupil_id = key.pupilId;
+    record.status = status;
+    if (attached.local) record.local = attached.local;
+    if (attached.video) record.media = { name: attached.video.name };
+    if (shown) this.unsavedMarks.delete(index);
+    return this.writes.write(attemptWrite(key, fieldsOf(record), attached.video));
+  }
+
+  private isShown(key: AttemptKey): boolean {
+    const shown = this.pair?.keys[key.index];
+    return shown !== undefined && sameAttempt(shown, key);
+  }
+
+  /** Marks changed and not saved go to the service as drafts, so moving on loses none. */
+  private keepUnsavedMarks(): void {
+    const pair = this.pair;
+    if (!pair || this.unsavedMarks.size === 0) return;
+    for (const index of this.unsavedMarks) {
+      const record = this.evaluations.examinations[index];
+      void this.writes.write(
+        attemptWrite(pair.keys[index], { ...fieldsOf(record), status: ExamStatus.Draft }),
       );
-      return;
     }
-    for (const index of ATTEMPTS) void this.saveExamination(index, status);
-  }
-
-  /** Stores one attempt; a success reloads the evaluation, a failure has been shown by the service. */
-  async saveExamination(index: AttemptIndex, status: number): Promise<void> {
-    this.changeLoadersStatus(index, status, true);
-    const examination = this.evaluations.examinations[index];
-    examination.eval_act_id = this.evaluationActivity?.eval_act_id;
-    examination.pupil_id = this.selectedPupilId;
-    examination.status = status;
-    try {
-      // The service stores the reply's id and video in the record and drops the uploaded video.
-      if (examination.id != null) await this.evaluations.saveExamination(index);
-      else await this.evaluations.addExamination(index);
-    } catch {
-      this.changeLoadersStatus(index, status, false);
-      return;
-    }
-    this.changeLoadersStatus(index, status, false);
-    void this.shared.presentToast('Evaluación guardada!');
-    await this.getEvaluationInfo();
-  }
-
-  changeLoadersStatus(index: AttemptIndex, status: number, on: boolean): void {
-    if (!on) {
-      this.loading0 = this.loading1 = this.sending0 = this.sending1 = false;
-    } else if (status === 2) {
-      if (index === 0) this.sending0 = true;
-      else this.sending1 = true;
-    } else if (index === 0) {
-      this.loading0 = true;
-    } else {
-      this.loading1 = true;
-    }
+    this.unsavedMarks.clear();
+    void this.overlays.presentToast('Marcas guardadas como borrador');
   }
 
   async deleteEvaluation(): Promise<void> {
@@ -551,15 +539,22 @@ export class EvaluationPage implements OnInit {
       '¿Estás seguro/a? Si la eliminas, no podrás recuperarla.',
     );
     if (!confirmed) return;
+    const evaluationId = this.evaluations.evaluation.id;
     try {
       await this.evaluations.deleteEvaluation();
     } catch {
       return;
     }
+    if (evaluationId !== undefined) this.writes.forgetEvaluation(evaluationId);
+    this.unsavedMarks.clear();
+    this.pair = undefined;
+    this.cursor.pupilId = undefined;
     void this.hasEval();
     this.evaluations.evaluation = {};
-    void this.shared.presentToast('Evaluación eliminada!');
+    void this.overlays.presentToast('Evaluación eliminada!');
   }
+
+  // What the template shows ----------------------------------------------------------------------
 
   protected get evaluationOpen(): boolean {
     return this.evaluations.evaluation.id != null;
@@ -567,58 +562,51 @@ export class EvaluationPage implements OnInit {
 
   /** A skill with a single activity shows no activity panel at all. */
   protected get showActivityPanel(): boolean {
-    return (this.catalogueSkill?.activities.length ?? 0) > 1;
+    return (this.cursor.skill?.activities.length ?? 0) > 1;
   }
 
   /** The attempt cards and the save buttons need a class with pupils, an evaluation and a pupil. */
   protected get showAttempts(): boolean {
-    return this.hasMinEval && this.hasMinPupil && this.selectedPupilId != null && this.checkEvalHasActivity();
+    return this.hasMinEval && this.hasMinPupil && this.cursor.pupilId != null && this.checkEvalHasActivity();
   }
 
-  /** The criteria grid needs both videos, stored or waiting to be uploaded. */
+  /** The criteria grid needs both videos, stored or on their way. */
   protected get showCriteria(): boolean {
-    return (
-      this.hasAnyVideo(0) &&
-      this.hasAnyVideo(1) &&
-      Boolean(this.evaluations.evaluation.skills && this.evaluationActivity?.checks) &&
-      this.checkEvalHasActivity()
-    );
+    return this.hasAnyVideo(0) && this.hasAnyVideo(1) && Boolean(this.cursor.evaluationActivity?.checks);
   }
 
   protected get activityCounter(): string {
-    return `${(this.selectedActivityIndex ?? 0) + 1} / ${this.catalogueSkill?.activities.length ?? 0} actividades`;
+    return `${this.cursor.activityIndex + 1} / ${this.cursor.skill?.activities.length ?? 0} actividades`;
   }
 
   /** Counts from 1; a pupil who is not in the evaluation counts 0. */
   protected get pupilCounter(): string {
-    const n = this.selectedPupilIndex === 0 ? 1 : this.selectedPupilIndex + 1;
-    return `${n} / ${this.evaluations.evaluation.pupils?.length ?? 0} alumnos`;
+    return `${this.cursor.pupilIndex + 1} / ${this.cursor.pupilCount} alumnos`;
   }
 
   /** The met mark: the current skill's own icon. */
   protected get metIcon(): string {
-    const skill = this.evaluations.evaluation.skills?.[this.selectedSkillIndex ?? -1];
-    return `/assets/icon/${skill?.id}-evalued.png`;
+    return `/assets/icon/${this.cursor.skillId}-evalued.png`;
   }
 
-  protected statusOf(index: AttemptIndex): StatusLabel {
-    return statusLabel(this.evaluations.examinations[index].status);
+  protected progressOf(index: AttemptIndex): AttemptProgress | undefined {
+    const key = this.pair?.keys[index];
+    return key && this.writes.progressOf(key);
   }
 
-  protected videoButtonText(index: AttemptIndex): string {
-    if (!this.evaluations.examinationHasSavedVideo(index)) return 'Añadir vídeo';
-    return index === 0 ? 'Reemplazar vídeo' : 'Reemplazar video';
+  protected retry(index: AttemptIndex): void {
+    const key = this.pair?.keys[index];
+    if (key) this.writes.retry(key);
   }
 
-  /** A stored video's player, while the players are not away for a rebuild. */
-  protected showPlayer(index: AttemptIndex): boolean {
-    return (
-      !this.refreshingVideo && this.hasAnyVideo(index) && this.evaluations.examinationHasSavedVideo(index)
-    );
-  }
-
+  /** The attempt is on the service, or its first write is on its way there. */
   protected isStored(index: AttemptIndex): boolean {
-    return this.evaluations.examinationIsSaved(index);
+    const key = this.pair?.keys[index];
+    return this.evaluations.examinationIsSaved(index) || Boolean(key && this.writes.hasUnstored(key));
+  }
+
+  protected isSent(index: AttemptIndex): boolean {
+    return this.evaluations.examinations[index]?.status === ExamStatus.Sent;
   }
 
   protected hasAnyVideo(index: AttemptIndex): boolean {
@@ -628,11 +616,16 @@ export class EvaluationPage implements OnInit {
   }
 
   protected get bothSent(): boolean {
-    return this.evaluations.examinations.every((exam) => exam.status === 2);
+    return ATTEMPTS.every((index) => this.isSent(index));
   }
 
-  protected get anySent(): boolean {
-    return this.evaluations.examinations.some((exam) => exam.status === 2);
+  protected get readOnly(): boolean[] {
+    return ATTEMPTS.map((index) => this.isSent(index));
+  }
+
+  /** Which save of the pair shown is under way, if any. */
+  protected get savingAs(): SaveStatus | undefined {
+    return this.pair && this.saving.get(keyText(this.pair.keys[0]));
   }
 
   // Videos ---------------------------------------------------------------------------------------
@@ -647,24 +640,37 @@ export class EvaluationPage implements OnInit {
     }
   }
 
+  /**
+   * The choice between recording and the gallery for the attempt shown at `index`, which the video
+   * then goes to however the screen has moved on. A second tap while the sheet is up opens no
+   * second one; once a choice is made, the other attempt's button works at once.
+   */
   async presentActionSheet(index: AttemptIndex): Promise<void> {
-    const sheet = await this.actionSheetCtrl.create({
-      header: 'Video',
-      buttons: [
-        { text: 'Grabar', icon: 'recording', handler: () => void this.recordVideo(index) },
-        {
-          text: 'Añadir desde galería',
-          icon: 'folder-outline',
-          handler: () => void this.getChooserFile(index),
-        },
-        { text: 'Cancelar', icon: 'close', role: 'cancel' },
-      ],
-    });
-    this.sheetGone = sheet.onDidDismiss().then(() => undefined);
-    await sheet.present();
+    const key = this.pair?.keys[index];
+    if (this.sheetOpen || !key) return;
+    this.sheetOpen = true;
+    try {
+      const sheet = await this.actionSheetCtrl.create({
+        header: 'Video',
+        buttons: [
+          { text: 'Grabar', icon: 'recording', handler: () => void this.recordVideo(index, key) },
+          {
+            text: 'Añadir desde galería',
+            icon: 'folder-outline',
+            handler: () => void this.getChooserFile(index, key),
+          },
+          { text: 'Cancelar', icon: 'close', role: 'cancel' },
+        ],
+      });
+      this.sheetGone = sheet.onDidDismiss().then(() => undefined);
+      await sheet.present();
+      await sheet.onWillDismiss();
+    } finally {
+      this.sheetOpen = false;
+    }
   }
 
-  async recordVideo(index: AttemptIndex): Promise<void> {
+  async recordVideo(index: AttemptIndex, key = this.pair?.keys[index]): Promise<void> {
     let clip: ChosenVideo | undefined;
     try {
       clip = await this.videoSource.record();
@@ -677,23 +683,21 @@ export class EvaluationPage implements OnInit {
       return;
     }
     await this.sheetGone;
-    this.refreshingVideo = true;
-    const fullPath = clip.fullPath && (isIos() ? iosReadablePath(clip.fullPath) : clip.fullPath);
-    if (this.shared.userIsTeacher()) {
-      const blob = await this.readVideo(clip);
-      if (!blob) return;
-      this.setWaitingVideo(index, { name: clip.name, fullPath, blob });
-      void this.saveExamination(index, 1);
-      this.showPlayersLater();
+    // A clip over the limit is kept nowhere: the teacher records again.
+    if (await recordingTooLong(clip, this.localVideos)) {
+      void this.overlays.presentToast(RECORDING_TOO_LONG);
+      return;
+    }
+    if (this.session.userIsTeacher()) {
+      await this.attachVideo(index, clip, key);
     } else {
       // A browser's recorder names every clip alike: there the name gets a stamp, as a gallery file's does.
       const name = clip.fullPath ? clip.name : `${Date.now()}${clip.name}`;
-      this.evaluations.examinations[index].local = this.localPath(name);
-      await this.saveFileToLocal(clip, name, index, 1);
+      await this.saveFileToLocal(clip, name, index, ExamStatus.Draft, key);
     }
   }
 
-  async getChooserFile(index: AttemptIndex): Promise<void> {
+  async getChooserFile(index: AttemptIndex, key = this.pair?.keys[index]): Promise<void> {
     let file: ChosenVideo | undefined;
     try {
       file = await this.videoSource.pickFromGallery();
@@ -706,31 +710,36 @@ export class EvaluationPage implements OnInit {
       return;
     }
     await this.sheetGone;
-    await this.saveChosenFile(index, file);
+    await this.saveChosenFile(index, file, key);
   }
 
-  async saveChosenFile(index: AttemptIndex, file: ChosenVideo): Promise<void> {
-    this.refreshingVideo = true;
-    this.shared.presentLoading();
-    if (this.shared.userIsTeacher()) {
-      const blob = await this.readVideo(file);
-      if (!blob) {
-        this.shared.onDismissLoading();
-        return;
-      }
-      this.setWaitingVideo(index, { file: file.file, name: file.name, blob });
-      void this.saveExamination(index, 1);
-      setTimeout(() => {
-        this.shared.onDismissLoading();
-        this.refreshingVideo = false;
-      }, PLAYER_REBUILD_MS);
+  async saveChosenFile(index: AttemptIndex, file: ChosenVideo, key = this.pair?.keys[index]): Promise<void> {
+    if (this.session.userIsTeacher()) {
+      await this.attachVideo(index, file, key);
     } else {
-      const name = `${Date.now()}${file.name}`;
-      this.evaluations.examinations[index].local = this.localPath(name);
-      const saved = this.saveFileToLocal(file, name, index, 1);
-      this.shared.onDismissLoading();
-      await saved;
+      await this.saveFileToLocal(file, `${Date.now()}${file.name}`, index, ExamStatus.Draft, key);
     }
+  }
+
+  /**
+   * A teacher's video plays at once from the file, and its upload saves the attempt as a draft in
+   * the background. The file is referenced, never read into the page.
+   */
+  private async attachVideo(index: AttemptIndex, video: ChosenVideo, key?: AttemptKey): Promise<void> {
+    let blob: Blob;
+    try {
+      blob = await video.read();
+    } catch (error) {
+      console.warn(`The video ${video.name} could not be read`, error);
+      return;
+    }
+    const attached: AttachedVideo = {
+      name: video.name,
+      blob,
+      ...(video.fullPath && { fullPath: video.fullPath }),
+      ...(video.file && { file: video.file }),
+    };
+    this.saveInBackground(this.saveExamination(index, ExamStatus.Draft, { video: attached }, key));
   }
 
   /** Keeps the video in the local folder and then saves the attempt; a failed write saves nothing. */
@@ -738,7 +747,8 @@ export class EvaluationPage implements OnInit {
     video: ChosenVideo,
     name: string,
     index: AttemptIndex,
-    status: number,
+    status: ExamStatus,
+    key = this.pair?.keys[index],
   ): Promise<void> {
     try {
       await this.localVideos.save(name, video);
@@ -746,39 +756,26 @@ export class EvaluationPage implements OnInit {
       console.warn(`The video ${name} could not be kept in the local folder`, error);
       return;
     }
-    void this.saveExamination(index, status);
-    this.showPlayersLater();
+    this.saveInBackground(this.saveExamination(index, status, { local: this.localPath(name) }, key));
   }
 
-  /** The address an attempt's player plays, if there is one. */
+  /** The teacher goes on at once; the toast says when the service holds the attempt. */
+  private saveInBackground(saved: Promise<boolean>): void {
+    void saved.then((stored) => {
+      if (stored) void this.overlays.presentToast('Evaluación guardada!');
+    });
+  }
+
+  /** The address an attempt's player plays, if there is one: a video just attached plays from its file. */
   getVideoUrl(index: AttemptIndex): string | undefined {
     const examination = this.evaluations.examinations[index];
-    const media = examination?.media;
-    if (media) {
-      if (typeof media['fullPath'] !== 'string') return undefined;
-      const fullPath = media['fullPath'];
-      return this.localVideos.playableUrl(isIos() ? iosReadablePath(fullPath) : fullPath);
-    }
-    if (this.shared.userIsTeacher()) {
+    if (this.session.userIsTeacher()) {
+      const key = this.pair?.keys[index];
+      const attached = key && this.writes.previewOf(key);
+      if (attached) return attached;
       return examination?.video ? `${environment.staticsUrl}examinations/${examination.video}` : undefined;
     }
     return examination?.local ? this.localVideos.playableUrl(examination.local) : undefined;
-  }
-
-  getDemoUrl(): string | undefined {
-    return this.activity?.mediaURL;
-  }
-
-  initDemo(player: Player): void {
-    this.demoPlayer = player;
-    player.on('play', () => this.zone.run(() => this.isPlayingDemo && this.play(-1)));
-    player.on('pause', () => this.zone.run(() => this.playerDemoDissmiss()));
-    player.on('exitfullscreen', () => this.zone.run(() => this.playerDemoDissmiss()));
-  }
-
-  /** The demonstration player was rebuilt away; its successor arrives through `initDemo`. */
-  protected forgetDemo(): void {
-    this.demoPlayer = undefined;
   }
 
   protected initAttemptPlayer(index: AttemptIndex, player: Player): void {
@@ -787,50 +784,21 @@ export class EvaluationPage implements OnInit {
 
   /** Plays an attempt's video, or with -1 the demonstration video, full screen. */
   play(index: AttemptIndex | -1): void {
-    if (index !== -1) {
-      void this.attemptPlayers[index]?.play();
-      return;
-    }
-    const player = this.demoPlayer;
-    // None while the players are being rebuilt after a change.
-    if (!player) return;
-    // The start this step causes runs it again before full screen is granted: a second request,
-    // outside the tap, would be refused.
-    const requested = this.isPlayingDemo;
-    this.isPlayingDemo = true;
-    // Full screen shows the player's own box, so it must be visible for the time it plays.
-    this.demoVisibility = 'visible';
-    if (!requested && !player.fullscreen.active) player.fullscreen.enter();
-    void player.play();
-  }
-
-  playerDemoDissmiss(): void {
-    if (!this.isPlayingDemo) return;
-    this.isPlayingDemo = false;
-    this.demoVisibility = 'hidden';
-    if (this.demoPlayer?.fullscreen.active) this.demoPlayer.fullscreen.exit();
-    this.demoPlayer?.stop();
-  }
-
-  private async readVideo(video: ChosenVideo): Promise<Blob | undefined> {
-    try {
-      return await video.read();
-    } catch (error) {
-      console.warn(`The video ${video.name} could not be read`, error);
-      return undefined;
-    }
-  }
-
-  /** A teacher's video waits in the record as the file itself; the save builds the upload from it. */
-  private setWaitingVideo(index: AttemptIndex, video: ExaminationMedia): void {
-    this.evaluations.examinations[index].media = video;
+    if (index === -1) this.demo()?.play();
+    else void this.attemptPlayers[index]?.play();
   }
 
   private localPath(name: string): string {
     return `${this.path}${LOCAL_FOLDER}/${name}`;
   }
+}
 
-  private showPlayersLater(): void {
-    setTimeout(() => (this.refreshingVideo = false), PLAYER_REBUILD_MS);
-  }
+/** The fields of a record that a write stores. */
+function fieldsOf(record: HeldExamination): AttemptFields {
+  return {
+    status: (record.status ?? ExamStatus.Pending) as ExamStatus,
+    checks_ids: record.checks_ids ?? [],
+    ko_checks_ids: record.ko_checks_ids ?? [],
+    ...(record.local != null && { local: record.local }),
+  };
 }

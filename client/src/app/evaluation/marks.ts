@@ -1,15 +1,49 @@
 import type { CheckRecord, ExaminationRecord } from '@brinku/protocol';
-import type { AttemptIndex } from '../services/evaluations.service';
 
-/** The criteria of one evaluation activity, per attempt: met marks in `checks`, not-met marks in `ko_checks`. */
-export interface ActivityMarks {
+export type AttemptIndex = 0 | 1;
+
+/** Both attempts, in column order: "Intento 1", "Intento 2". */
+export const ATTEMPTS: readonly AttemptIndex[] = [0, 1];
+
+/** An attempt's marks as its record carries them: the ids of the criteria met and of those not met. */
+export type AttemptMarks = Pick<ExaminationRecord, 'checks_ids' | 'ko_checks_ids'>;
+
+/**
+ * An evaluation activity's criteria per attempt, each with its mark in `selected`: met marks in the
+ * lists of `checks`, not-met marks in those of `ko_checks`. The four lists hold the same criteria.
+ */
+export interface CriteriaLists {
   checks?: CheckRecord[][];
   ko_checks?: CheckRecord[][];
 }
 
 export type MarkKind = 'checks' | 'ko_checks';
 
+/** What a criterion shows on one attempt. */
+export type CriterionState = 'met' | 'not-met' | 'unmarked';
+
 const opposite: Record<MarkKind, MarkKind> = { checks: 'ko_checks', ko_checks: 'checks' };
+
+/** Every mark of both attempts becomes "not rated yet". */
+export function clearMarks(lists: CriteriaLists): void {
+  for (const list of [lists.checks?.[0], lists.ko_checks?.[0], lists.checks?.[1], lists.ko_checks?.[1]]) {
+    list?.forEach((check) => (check.selected = null));
+  }
+}
+
+/** The marks of attempt `index` from its record's id lists; the other attempt is not touched. */
+export function fillMarks(lists: CriteriaLists, index: AttemptIndex, marks: AttemptMarks): void {
+  const met = new Set(marks.checks_ids ?? []);
+  const notMet = new Set(marks.ko_checks_ids ?? []);
+  lists.checks?.[index]?.forEach((check) => (check.selected = markOf(check.id, met, notMet)));
+  lists.ko_checks?.[index]?.forEach((check) => (check.selected = markOf(check.id, notMet, met)));
+}
+
+/** true when the id is in this list's own ids, false when only in the opposite list, else not rated. */
+function markOf(id: number, own: Set<number>, other: Set<number>): boolean | null {
+  if (own.has(id)) return true;
+  return other.has(id) ? false : null;
+}
 
 /**
  * After a mark of kind `changed` on attempt `index` has changed: every criterion with that mark
@@ -17,50 +51,39 @@ const opposite: Record<MarkKind, MarkKind> = { checks: 'ko_checks', ko_checks: '
  * The other attempt is not touched.
  */
 export function applyMarks(
-  activity: ActivityMarks,
+  lists: CriteriaLists,
   index: AttemptIndex,
   changed: MarkKind,
-  examination: Pick<ExaminationRecord, 'checks_ids' | 'ko_checks_ids'>,
+  marks: AttemptMarks,
 ): void {
-  const own = activity[changed]?.[index] ?? [];
-  const other = activity[opposite[changed]]?.[index] ?? [];
+  const own = lists[changed]?.[index] ?? [];
+  const other = lists[opposite[changed]]?.[index] ?? [];
   own.forEach((check, row) => {
     if (check.selected && other[row]) other[row].selected = false;
   });
-  examination.checks_ids = markedIds(activity.checks?.[index]);
-  examination.ko_checks_ids = markedIds(activity.ko_checks?.[index]);
+  marks.checks_ids = markedIds(lists.checks?.[index]);
+  marks.ko_checks_ids = markedIds(lists.ko_checks?.[index]);
 }
 
 function markedIds(list: CheckRecord[] | undefined): number[] {
   return (list ?? []).filter((check) => check.selected === true).map((check) => check.id);
 }
 
+export function criterionState(lists: CriteriaLists, index: AttemptIndex, row: number): CriterionState {
+  if (lists.checks?.[index]?.[row]?.selected === true) return 'met';
+  return lists.ko_checks?.[index]?.[row]?.selected === true ? 'not-met' : 'unmarked';
+}
+
 /**
- * Whether every criterion is marked met or not met on both attempts. An activity without
- * criteria has nothing left to mark, so it is complete.
+ * Whether every criterion is marked met or not met on every attempt, read from the attempts'
+ * records. An activity without criteria has nothing left to mark, so it is complete.
  */
-export function everyCriterionMarked(activity: ActivityMarks | undefined): boolean {
-  return ([0, 1] as const).every((index) => {
-    const met = activity?.checks?.[index] ?? [];
-    const notMet = activity?.ko_checks?.[index] ?? [];
-    return met.every((check, row) => check.selected === true || notMet[row]?.selected === true);
+export function everyCriterionMarked(
+  criteria: readonly CheckRecord[],
+  attempts: readonly AttemptMarks[],
+): boolean {
+  return attempts.every((marks) => {
+    const marked = new Set([...(marks.checks_ids ?? []), ...(marks.ko_checks_ids ?? [])]);
+    return criteria.every((check) => marked.has(check.id));
   });
-}
-
-/** iOS gives recordings under "/private/var/…", which the web view reads only as "file:///var/…". */
-export function iosReadablePath(path: string): string {
-  return path.replace('/private/var/', 'file:///var/');
-}
-
-export interface StatusLabel {
-  text: string;
-  color: 'danger' | 'secondary' | 'success';
-  icon: string;
-}
-
-/** What an attempt card says about its attempt's status. */
-export function statusLabel(status: number | undefined): StatusLabel {
-  if (status === 2) return { text: 'Guardada y enviada', color: 'success', icon: 'checkmark-done' };
-  if (status === 1) return { text: 'Guardada como borrador', color: 'secondary', icon: 'checkmark' };
-  return { text: 'Sin examinar', color: 'danger', icon: 'alert-circle' };
 }

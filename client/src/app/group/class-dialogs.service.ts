@@ -5,7 +5,7 @@ import { EvaluationEditPage } from '../evaluation/evaluation-edit/evaluation-edi
 import { PupilEditPage } from '../pupil/pupil-edit/pupil-edit.page';
 import { ClassesService } from '../services/classes.service';
 import { EvaluationsService } from '../services/evaluations.service';
-import { SharedService } from '../services/shared.service';
+import { OverlaysService } from '../services/overlays.service';
 import { GroupEditPage } from './group-edit/group-edit.page';
 import { PupilImportPage } from './pupil-import/pupil-import.page';
 
@@ -19,7 +19,7 @@ export const EDITOR_CSS_CLASS = 'editor';
  */
 @Injectable({ providedIn: 'root' })
 export class ClassDialogsService {
-  private readonly shared = inject(SharedService);
+  private readonly overlays = inject(OverlaysService);
   private readonly classes = inject(ClassesService);
   private readonly evaluations = inject(EvaluationsService);
   private readonly alertCtrl = inject(AlertController);
@@ -27,18 +27,24 @@ export class ClassDialogsService {
   /** The dialog being opened or shown; openers called meanwhile are ignored (a double tap opens one). */
   private open?: Promise<unknown>;
 
-  /** Any access code marks the class as the first one, created on the way from the evaluation screen. */
-  newClass(accessCode?: unknown): Promise<void> {
+  /**
+   * Opens the editor on a new class; `first` when it is the first one, made on the way from the
+   * evaluation screen, to which the editor then leads back.
+   */
+  newClass(first = false): Promise<void> {
     return this.alone(async () => {
-      this.classes.isFirstClass = accessCode !== undefined;
       this.classes.classSelected = {};
-      await this.shared.presentDialog({ component: GroupEditPage, cssClass: EDITOR_CSS_CLASS });
+      await this.overlays.presentDialog({
+        component: GroupEditPage,
+        componentProps: { first },
+        cssClass: EDITOR_CSS_CLASS,
+      });
     }, undefined);
   }
 
   editClass(): Promise<void> {
     return this.alone(
-      () => this.shared.presentDialog({ component: GroupEditPage, cssClass: EDITOR_CSS_CLASS }),
+      () => this.overlays.presentDialog({ component: GroupEditPage, cssClass: EDITOR_CSS_CLASS }),
       undefined,
     );
   }
@@ -57,24 +63,27 @@ export class ClassDialogsService {
         this.classes.pupilSelected = { id: null, class_id: this.classes.classSelected.id };
       }
       try {
-        await this.shared.presentDialog({ component: PupilEditPage });
+        await this.overlays.presentDialog({ component: PupilEditPage });
       } finally {
         this.classes.isEditingPupil = false;
       }
     }, undefined);
   }
 
-  /** Like `newPupil`, for evaluations; the class's evaluations are reloaded however the editor closed. */
+  /**
+   * Opens the evaluation editor on that evaluation, or on a new one of the selected class, leaving
+   * the open evaluation as it is. The class's evaluations are reloaded however the editor closed.
+   */
   newEval(evaluation?: EvaluationRecord): Promise<void> {
     return this.alone(async () => {
-      if (evaluation) {
-        if (!this.evaluations.isEditingEvaluation) this.evaluations.toggleIsEditingEvaluation();
-        this.evaluations.evaluation = evaluation;
-      } else {
-        this.evaluations.evaluation = { class_id: this.classes.classSelected.id };
-      }
+      // The row's own tap, which runs right after this one, must not open the evaluation.
+      if (evaluation && !this.evaluations.isEditingEvaluation) this.evaluations.toggleIsEditingEvaluation();
       try {
-        await this.shared.presentDialog({ component: EvaluationEditPage, cssClass: EDITOR_CSS_CLASS });
+        await this.overlays.presentDialog({
+          component: EvaluationEditPage,
+          componentProps: { evaluation: evaluation ?? { class_id: this.classes.classSelected.id } },
+          cssClass: EDITOR_CSS_CLASS,
+        });
       } finally {
         this.evaluations.getClassEvaluations().catch(() => undefined);
         this.evaluations.isEditingEvaluation = false;
@@ -85,7 +94,7 @@ export class ClassDialogsService {
   /** The class list import, into the selected class; it reloads the class's pupils itself. */
   importPupils(): Promise<void> {
     return this.alone(
-      () => this.shared.presentDialog({ component: PupilImportPage, cssClass: EDITOR_CSS_CLASS }),
+      () => this.overlays.presentDialog({ component: PupilImportPage, cssClass: EDITOR_CSS_CLASS }),
       undefined,
     );
   }

@@ -69,10 +69,13 @@ describe('GroupPage evaluation rows', () => {
     control(fixture, '.edit').click();
     http.expectNone(url('evaluations/5/info'));
     expect(evaluations.isEditingEvaluation).toBe(true);
-    expect(evaluations.evaluation).toBe(evaluations.evaluations[0]);
 
     const dialog = await dialogShown(fakes);
-    expect(dialog.options).toEqual({ component: EvaluationEditPage, cssClass: 'editor' });
+    expect(dialog.options).toEqual({
+      component: EvaluationEditPage,
+      componentProps: { evaluation: evaluations.evaluations[0] },
+      cssClass: 'editor',
+    });
     await dialog.dismiss();
     await settle();
     expect(evaluations.isEditingEvaluation).toBe(false);
@@ -91,9 +94,9 @@ describe('GroupPage evaluation rows', () => {
   it('the add button prepares a new evaluation of the selected class', async () => {
     const { fixture, fakes, evaluations } = await open();
     element(fixture).querySelector<HTMLElement>('ion-fab-button')!.click();
-    expect(evaluations.evaluation).toEqual({ class_id: 3 });
     expect(evaluations.isEditingEvaluation).toBe(false);
-    await dialogShown(fakes);
+    const dialog = await dialogShown(fakes);
+    expect(dialog.options['componentProps']).toEqual({ evaluation: { class_id: 3 } });
   });
 });
 

@@ -20,7 +20,8 @@ import { TabButtonsComponent, type TabButton } from '../tab-buttons/tab-buttons.
 import { PageHeaderComponent } from '../page-header/page-header.component';
 import { ClassesService } from '../services/classes.service';
 import { EvaluationsService } from '../services/evaluations.service';
-import { SharedService } from '../services/shared.service';
+import { parseDate } from '../services/dates';
+import { OverlaysService } from '../services/overlays.service';
 import { ClassDialogsService } from './class-dialogs.service';
 
 export type GroupTab = 'evaluations' | 'pupils';
@@ -44,7 +45,8 @@ const GROUP_TABS: readonly TabButton<GroupTab>[] = [
 export class GroupPage implements OnInit {
   protected readonly classes = inject(ClassesService);
   protected readonly evaluations = inject(EvaluationsService);
-  protected readonly shared = inject(SharedService);
+  private readonly overlays = inject(OverlaysService);
+  protected readonly parseDate = parseDate;
   private readonly dialogs = inject(ClassDialogsService);
 
   protected readonly tabs = GROUP_TABS;
@@ -113,6 +115,6 @@ export class GroupPage implements OnInit {
     } catch {
       return;
     }
-    void this.shared.presentToast('Alumna/o eliminado!');
+    void this.overlays.presentToast('Alumna/o eliminado!');
   }
 }

@@ -7,8 +7,9 @@ import { createFakes, provideFakes, settle } from '../../testing/fakes';
 import { GroupEditPage } from '../group/group-edit/group-edit.page';
 import { ClassesService } from '../services/classes.service';
 import { EvaluationsService } from '../services/evaluations.service';
-import { SharedService } from '../services/shared.service';
+import { SessionStore } from '../services/session.store';
 import { GroupsPage } from './groups.page';
+import { OverlaysService } from '../services/overlays.service';
 
 const url = (path: string) => environment.apiUrl + path;
 const user = (user_type: number) =>
@@ -22,15 +23,16 @@ async function open(userType = 1, path = 'centers/users/7/classes') {
   const fakes = createFakes();
   TestBed.configureTestingModule({ providers: provideFakes(fakes) });
   const http = TestBed.inject(HttpTestingController);
-  const shared = TestBed.inject(SharedService);
+  const session = TestBed.inject(SessionStore);
+  const overlays = TestBed.inject(OverlaysService);
   const classes = TestBed.inject(ClassesService);
   const evaluations = TestBed.inject(EvaluationsService);
   http.match(() => true);
-  shared.userData = user(userType);
+  session.userData = user(userType);
 
   const fixture = TestBed.createComponent(GroupsPage);
   fixture.detectChanges();
-  expect(shared.loading).toBe(false);
+  expect(overlays.loading).toBe(false);
   http.expectOne(url(path)).flush({ result: 'OK', data: structuredClone(listed) });
   await settle();
   fixture.detectChanges();
@@ -74,11 +76,14 @@ describe('GroupsPage new class', () => {
     const { page, fakes, classes } = await open();
     classes.classSelected = { id: 4, name: '3º A' };
     const done = page.newClass(accessCode);
-    expect(classes.isFirstClass).toBe(first);
     expect(classes.classSelected).toEqual({});
     await vi.advanceTimersByTimeAsync(200);
     const dialog = fakes.modals.last!;
-    expect(dialog.options).toEqual({ component: GroupEditPage, cssClass: 'editor' });
+    expect(dialog.options).toEqual({
+      component: GroupEditPage,
+      componentProps: { first },
+      cssClass: 'editor',
+    });
     await dialog.dismiss();
     await done;
     expect(classes.classSelected).toEqual({});

@@ -8,7 +8,7 @@ import { ClassDialogsService } from '../group/class-dialogs.service';
 import { PageHeaderComponent } from '../page-header/page-header.component';
 import { ClassesService } from '../services/classes.service';
 import { EvaluationsService } from '../services/evaluations.service';
-import { SharedService } from '../services/shared.service';
+import { SessionStore } from '../services/session.store';
 
 /** "Mis clases": the classes the user works with; a centre administrator first sees the whole centre's. */
 @Component({
@@ -19,7 +19,7 @@ import { SharedService } from '../services/shared.service';
 })
 export class GroupsPage implements OnInit {
   protected readonly classes = inject(ClassesService);
-  private readonly shared = inject(SharedService);
+  private readonly session = inject(SessionStore);
   private readonly evaluations = inject(EvaluationsService);
   private readonly dialogs = inject(ClassDialogsService);
 
@@ -32,7 +32,7 @@ export class GroupsPage implements OnInit {
   }
 
   refreshClassesInfo(): void {
-    const load = this.shared.userIsCenterAdmin()
+    const load = this.session.userIsCenterAdmin()
       ? this.classes.getCenterClasses()
       : this.classes.getUserClasses();
     load.catch(() => undefined);
@@ -40,7 +40,7 @@ export class GroupsPage implements OnInit {
 
   /** Opens the editor on a new class; an access code marks it as the first, made from the evaluation screen. */
   newClass(accessCode?: unknown): Promise<void> {
-    return this.dialogs.newClass(accessCode);
+    return this.dialogs.newClass(accessCode !== undefined);
   }
 
   async deleteGroup(event: Event, classId: number | undefined): Promise<void> {

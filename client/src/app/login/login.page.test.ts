@@ -4,8 +4,9 @@ import { describe, expect, it } from 'vitest';
 import { environment } from '../../environments/environment';
 import { createFakes, provideFakes, settle } from '../../testing/fakes';
 import { ClassesService } from '../services/classes.service';
-import { SharedService } from '../services/shared.service';
+import { SessionStore } from '../services/session.store';
 import { LoginPage } from './login.page';
+import { OverlaysService } from '../services/overlays.service';
 
 const url = (path: string) => environment.apiUrl + path;
 
@@ -16,7 +17,8 @@ function setUp() {
   return {
     page,
     fakes,
-    shared: TestBed.inject(SharedService),
+    session: TestBed.inject(SessionStore),
+    overlays: TestBed.inject(OverlaysService),
     http: TestBed.inject(HttpTestingController),
   };
 }
@@ -28,7 +30,7 @@ const alertsOf = (fakes: ReturnType<typeof createFakes>) =>
 
 describe('LoginPage on init', () => {
   it('clears the device store, fetches the session limit in hours and resets the selected class', async () => {
-    const { page, fakes, shared, http } = setUp();
+    const { page, fakes, session, overlays, http } = setUp();
     fakes.store!.values.set('userData', { token: 'old' });
     TestBed.inject(ClassesService).classSelected = { id: 3 };
     page.ngOnInit();
@@ -36,20 +38,20 @@ describe('LoginPage on init', () => {
 
     expect(fakes.store!.values.size).toBe(0);
     expect(TestBed.inject(ClassesService).classSelected).toEqual({});
-    expect(shared.loading).toBe(true);
+    expect(overlays.loading).toBe(true);
     http.expectOne(url('users/expiration-time')).flush({ result: 'OK', data: 1.5 });
     await settle();
-    expect(shared.expirationTime).toBe(5_400_000);
-    expect(shared.loading).toBe(false);
+    expect(session.expirationTime).toBe(5_400_000);
+    expect(overlays.loading).toBe(false);
   });
 
   it('keeps the screen usable and the limit unset when the limit cannot be fetched', async () => {
-    const { page, fakes, shared, http } = setUp();
+    const { page, fakes, session, overlays, http } = setUp();
     page.ngOnInit();
     http.expectOne(url('users/expiration-time')).flush(null, { status: 0, statusText: 'Unknown Error' });
     await settle();
-    expect(shared.expirationTime).toBeUndefined();
-    expect(shared.loading).toBe(false);
+    expect(session.expirationTime).toBeUndefined();
+    expect(overlays.loading).toBe(false);
     expect(alertsOf(fakes)).toEqual([['error', 'Se ha producido un error. Inténtelo de nuevo']]);
   });
 });

@@ -12,10 +12,12 @@ import { MsgCode, TextLimits } from '@brinku/protocol';
 import { AppLifecycle, type Unsubscribe } from '../platform/app-lifecycle';
 import { ApiService } from '../services/api.service';
 import { emailAddress } from '../email-address/email-address.validator';
+import { presentInfoPopover } from '../info-pop-component/info-popover';
 import { oneAtATime } from '../one-at-a-time/one-at-a-time';
 import { AuthenticationService } from '../services/authentication.service';
 import { ClassesService } from '../services/classes.service';
-import { SharedService } from '../services/shared.service';
+import { SessionStore } from '../services/session.store';
+import { OverlaysService } from '../services/overlays.service';
 
 const HOUR_MS = 3_600_000;
 
@@ -26,7 +28,8 @@ const HOUR_MS = 3_600_000;
   styleUrl: './login.page.scss',
 })
 export class LoginPage implements OnInit {
-  protected readonly shared = inject(SharedService);
+  protected readonly session = inject(SessionStore);
+  private readonly overlays = inject(OverlaysService);
   private readonly api = inject(ApiService);
   private readonly auth = inject(AuthenticationService);
   private readonly classes = inject(ClassesService);
@@ -47,7 +50,7 @@ export class LoginPage implements OnInit {
   protected readonly limits = TextLimits;
 
   ngOnInit(): void {
-    this.shared.clearData();
+    this.session.clearData();
     void this.getLimitExpirationTime();
     this.classes.classSelected = {};
   }
@@ -79,13 +82,17 @@ export class LoginPage implements OnInit {
     await this.auth.loginUser(email, password).catch(() => undefined);
   });
 
+  protected presentPopoverInfoLogin(): Promise<void> {
+    return presentInfoPopover(this.overlays, 'pop-login');
+  }
+
   protected goToRegister(): void {
     void this.navCtrl.navigateForward('register');
   }
 
   /** A second tap while the question or its request is under way opens nothing more. */
   readonly recoverPassword = oneAtATime(async (): Promise<void> => {
-    const email = await this.shared.presentPrompt(
+    const email = await this.overlays.presentPrompt(
       'Recuperar contraseña',
       'Introduce tu email y recibirás un correo con las instrucciones.',
       { type: 'email', placeholder: 'Introduce tu correo', attributes: { maxlength: TextLimits.email } },
@@ -97,24 +104,27 @@ export class LoginPage implements OnInit {
       const reply = await this.auth.recoverPass(email);
       this.loading = false;
       if (reply.result === 'KO' && reply.msg_code === MsgCode.UnknownEmail) {
-        void this.shared.presentAlert('Error', 'No existe ningun usuario con ese email');
+        void this.overlays.presentAlert('Error', 'No existe ningun usuario con ese email');
       } else {
-        void this.shared.presentAlert('Contraseña modificada!', 'Revisa la bandeja de entrada de tu correo');
+        void this.overlays.presentAlert(
+          'Contraseña modificada!',
+          'Revisa la bandeja de entrada de tu correo',
+        );
       }
     } catch {
       this.loading = false;
-      void this.shared.presentAlert('Error', 'Se produjo un error al intentar recuperar la contraseña');
+      void this.overlays.presentAlert('Error', 'Se produjo un error al intentar recuperar la contraseña');
     }
   });
 
   private async getLimitExpirationTime(): Promise<void> {
-    this.shared.presentLoading();
+    this.overlays.presentLoading();
     try {
       const reply = await this.api.getLimitExpirationTime();
-      if (typeof reply.data === 'number') this.shared.setLimitExpirationTime(HOUR_MS * reply.data);
+      if (typeof reply.data === 'number') this.session.setLimitExpirationTime(HOUR_MS * reply.data);
     } catch (error) {
-      this.shared.handleApiErrorResponse(error);
+      this.session.handleApiErrorResponse(error);
     }
-    this.shared.onDismissLoading();
+    this.overlays.onDismissLoading();
   }
 }

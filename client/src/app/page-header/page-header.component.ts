@@ -9,7 +9,8 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { informationCircleOutline } from 'ionicons/icons';
-import { SharedService } from '../services/shared.service';
+import { presentInfoPopover } from '../info-pop-component/info-popover';
+import { OverlaysService } from '../services/overlays.service';
 
 /**
  * A screen's header: the side-menu button (or a back button leading to `backHref` when there is
@@ -35,7 +36,7 @@ import { SharedService } from '../services/shared.service';
           <img class="header-logo" src="assets/images/logo-header.svg" alt="Brinku" />
         </ion-title>
         <ion-buttons slot="end">
-          <ion-button aria-label="Información" (click)="shared.presentPopoverInfo()">
+          <ion-button aria-label="Información" (click)="presentPopoverInfo()">
             <ion-icon slot="icon-only" name="information-circle-outline" />
           </ion-button>
         </ion-buttons>
@@ -44,11 +45,15 @@ import { SharedService } from '../services/shared.service';
   `,
 })
 export class PageHeaderComponent {
-  protected readonly shared = inject(SharedService);
   /** Shows a back button instead of the menu button; where it leads when there is no previous screen. */
+  private readonly overlays = inject(OverlaysService);
   readonly backHref = input<string>();
 
   constructor() {
     addIcons({ informationCircleOutline });
+  }
+
+  protected presentPopoverInfo(): Promise<void> {
+    return presentInfoPopover(this.overlays, 'pop');
   }
 }

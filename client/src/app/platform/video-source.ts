@@ -4,7 +4,7 @@ import { Camera, MediaTypeSelection, type MediaResult } from '@capacitor/camera'
 import { Capacitor } from '@capacitor/core';
 import { isNativePlatform } from './device';
 
-/** The longest clip a recording may give. */
+/** The longest clip a recording may give; the evaluation screen keeps nothing longer. */
 export const MAX_RECORDING_SECONDS = 120;
 
 /** A video the user has just recorded or picked, not yet read. */
@@ -15,6 +15,8 @@ export interface ChosenVideo {
   fullPath?: string;
   /** The gallery's address of a picked file, on a device. */
   file?: string;
+  /** How long a recording lasts, when the recorder tells it. */
+  seconds?: number;
   /** Reads the whole file as binary data, without turning it into text. */
   read(): Promise<Blob>;
 }
@@ -41,12 +43,9 @@ class DeviceVideoSource extends VideoSource {
   async record(): Promise<ChosenVideo | undefined> {
     const clip = await cancellable(Camera.recordVideo({ includeMetadata: true }));
     if (!clip?.uri) return undefined;
-    // The recorder has no length setting: a longer clip is refused once it has been made.
-    const seconds = clip.metadata?.duration ?? 0;
-    if (seconds > MAX_RECORDING_SECONDS) {
-      throw new Error(`The clip lasts ${seconds} s, more than ${MAX_RECORDING_SECONDS} s`);
-    }
-    return deviceVideo(clip, { fullPath: clip.uri });
+    // The recorder has no length setting: the screen refuses a longer clip once it has been made.
+    const seconds = clip.metadata?.duration;
+    return { ...deviceVideo(clip, { fullPath: clip.uri }), ...(seconds !== undefined && { seconds }) };
   }
 
   async pickFromGallery(): Promise<ChosenVideo | undefined> {

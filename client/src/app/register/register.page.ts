@@ -11,7 +11,7 @@ import { TextLimits } from '@brinku/protocol';
 import { emailAddress } from '../email-address/email-address.validator';
 import { oneAtATime } from '../one-at-a-time/one-at-a-time';
 import { AuthenticationService } from '../services/authentication.service';
-import { SharedService } from '../services/shared.service';
+import { OverlaysService } from '../services/overlays.service';
 
 /** The shortest password the service accepts at registration. */
 export const MIN_PASSWORD_LENGTH = 8;
@@ -23,7 +23,7 @@ export const MIN_PASSWORD_LENGTH = 8;
   styleUrl: './register.page.scss',
 })
 export class RegisterPage {
-  protected readonly shared = inject(SharedService);
+  private readonly overlays = inject(OverlaysService);
   private readonly auth = inject(AuthenticationService);
   private readonly navCtrl = inject(NavController);
 
@@ -43,9 +43,15 @@ export class RegisterPage {
   }
 
   /** Registers and, once the service has accepted the account, logs the new user in; taps meanwhile send nothing. */
+  /** The terms close themselves on outside taps, but only once they have been open a moment. */
+  protected async presentUseTerms(): Promise<void> {
+    const { UseTermsComponent } = await import('../use-terms/use-terms.component');
+    await this.overlays.presentPopover(UseTermsComponent, 'pop-terms', { backdropDismiss: false });
+  }
+
   readonly registerUser = oneAtATime(async (): Promise<void> => {
     if (!this.acceptTerms) {
-      void this.shared.presentAlert(
+      void this.overlays.presentAlert(
         'Política de privacidad',
         'Debe aceptar los términos y políticas de privacidad para continuar con el registro.',
         'Ok',

@@ -5,13 +5,15 @@ import { describe, expect, it } from 'vitest';
 import { environment } from '../../environments/environment';
 import { createFakes, provideFakes } from '../../testing/fakes';
 import { ApiService } from './api.service';
-import { SharedService } from './shared.service';
+import { SessionStore } from './session.store';
+import { OverlaysService } from './overlays.service';
 
 function setUp() {
   TestBed.configureTestingModule({ providers: provideFakes(createFakes()) });
   return {
     api: TestBed.inject(ApiService),
-    shared: TestBed.inject(SharedService),
+    session: TestBed.inject(SessionStore),
+    overlays: TestBed.inject(OverlaysService),
     http: TestBed.inject(HttpTestingController),
   };
 }
@@ -34,8 +36,8 @@ describe('ApiService headers', () => {
     ['a record with onResumeTotalTime 0', session({ onResumeTotalTime: 0 }), 'abc', '0'],
     ['a record with onResumeTotalTime', session({ token: 'xyz', onResumeTotalTime: 5400 }), 'xyz', '5400'],
   ])('with %s', (_case, record, authorization, expirationDiff) => {
-    const { api, shared, http } = setUp();
-    shared.userData = record;
+    const { api, session, http } = setUp();
+    session.userData = record;
     void api.getGroups();
     const request = http.expectOne(`${environment.apiUrl}centers/groups`).request;
     expect(request.headers.get('content-type')).toBe('application/json');
@@ -45,9 +47,9 @@ describe('ApiService headers', () => {
   });
 
   it('reads the record held when each request is made', () => {
-    const { api, shared, http } = setUp();
+    const { api, session: store, http } = setUp();
     void api.getRaces();
-    shared.userData = session({ token: 'later' });
+    store.userData = session({ token: 'later' });
     void api.getRaces();
     const [first, second] = http.match(`${environment.apiUrl}centers/pupils/races`);
     expect(first.request.headers.get('Authorization')).toBe('sin token');

@@ -1,6 +1,12 @@
-import { HttpClient, HttpEventType, HttpHeaders, type HttpEvent } from '@angular/common/http';
-import { Injectable, inject } from '@angular/core';
-import { filter, firstValueFrom, map, tap } from 'rxjs';
+import {
+  HttpClient,
+  HttpErrorResponse,
+  HttpEventType,
+  HttpHeaders,
+  type HttpEvent,
+} from '@angular/common/http';
+import { Injectable, NgZone, inject } from '@angular/core';
+import { filter, firstValueFrom, fromEvent, map, merge, tap } from 'rxjs';
 import {
   Headers,
   downloads,
@@ -37,7 +43,7 @@ import {
 import { environment } from '../../environments/environment';
 import { attachmentName } from './downloads';
 import { examinationBody, type HeldExamination } from './examination-body';
-import { SharedService } from './shared.service';
+import { SessionStore } from './session.store';
 
 /** Told the share of a video upload's bytes sent so far (0 to 1), or `undefined` when the size is unknown. */
 export type UploadProgress = (sent: number | undefined) => void;
@@ -60,7 +66,8 @@ export interface DownloadedFile {
 @Injectable({ providedIn: 'root' })
 export class ApiService {
   private readonly http = inject(HttpClient);
-  private readonly shared = inject(SharedService);
+  private readonly zone = inject(NgZone);
+  private readonly session = inject(SessionStore);
 
   getLimitExpirationTime(): Promise<ApiResponse<number>> {
     return this.send('getLimitExpirationTime');
@@ -248,17 +255,41 @@ export class ApiService {
     onUpload?: UploadProgress,
   ): Promise<T> {
     if (!examination.media?.blob) return this.send(name, {}, { examination });
-    onUpload?.(0);
     const body = await examinationBody(examination);
     const url = environment.apiUrl + endpointPath(name, {});
+    // The upload's progress events come several times a second for minutes: they run outside
+    // Angular's zone, and only a change of the whole percentage goes back into it to show.
+    let shown: number | undefined;
+    const progress = (sent: number | undefined) => {
+      const percent = sent === undefined ? undefined : Math.floor(sent * 100);
+      if (percent === shown) return;
+      shown = percent;
+      this.zone.run(() => onUpload?.(sent));
+    };
+    return this.zone.runOutsideAngular(() => this.uploadEvents<T>(name, url, body, progress));
+  }
+
+  private uploadEvents<T>(
+    name: 'addExamination' | 'saveExamination',
+    url: string,
+    body: Blob,
+    onUpload?: UploadProgress,
+  ): Promise<T> {
     const events = this.http.request<T>(endpoints[name].method, url, {
       body,
       headers: this.headers(),
       observe: 'events',
       reportProgress: true,
     });
+    // A link that drops stalls an upload for minutes before it fails: when the browser knows it is
+    // offline, the upload is given up at once and fails as one without a connection.
+    const offline = fromEvent(window, 'offline').pipe(
+      map((): HttpEvent<T> => {
+        throw new HttpErrorResponse({ status: 0, statusText: 'Offline', url });
+      }),
+    );
     return firstValueFrom(
-      events.pipe(
+      merge(events, offline).pipe(
         tap((event: HttpEvent<T>) => {
           if (event.type === HttpEventType.UploadProgress) {
             onUpload?.(event.total ? event.loaded / event.total : undefined);
@@ -279,7 +310,7 @@ export class ApiService {
 
   /** Built anew for every request from the session record held at that moment. */
   private headers(): HttpHeaders {
-    const session = this.shared.userData;
+    const session = this.session.userData;
     return new HttpHeaders({
       'content-type': 'application/json',
       [Headers.apiKey]: environment.apiKey,

@@ -4,7 +4,8 @@ import { describe, expect, it } from 'vitest';
 import { environment } from '../../environments/environment';
 import { createFakes, provideFakes, settle } from '../../testing/fakes';
 import { AuthenticationService } from './authentication.service';
-import { SharedService } from './shared.service';
+import { SessionStore } from './session.store';
+import { OverlaysService } from './overlays.service';
 
 const loginUrl = `${environment.apiUrl}users/login`;
 const registerUrl = `${environment.apiUrl}users/register`;
@@ -23,7 +24,8 @@ function setUp(fakes = createFakes()) {
   return {
     fakes,
     auth: TestBed.inject(AuthenticationService),
-    shared: TestBed.inject(SharedService),
+    session: TestBed.inject(SessionStore),
+    overlays: TestBed.inject(OverlaysService),
     http: TestBed.inject(HttpTestingController),
   };
 }
@@ -33,17 +35,17 @@ const alertsOf = (fakes: ReturnType<typeof createFakes>) =>
 
 describe('AuthenticationService.loginUser', () => {
   it('on OK shows the toast, stores the whole reply and opens the shell replacing history', async () => {
-    const { auth, shared, http, fakes } = setUp();
+    const { auth, session, overlays, http, fakes } = setUp();
     const done = auth.loginUser('eva@example.org', 'secreto');
-    expect(shared.loading).toBe(true);
+    expect(overlays.loading).toBe(true);
     const request = http.expectOne(loginUrl);
     expect(request.request.body).toEqual({ email: 'eva@example.org', password: 'secreto' });
     request.flush(loginReply);
     await expect(done).resolves.toEqual(loginReply);
 
-    expect(shared.loading).toBe(false);
+    expect(overlays.loading).toBe(false);
     expect(fakes.toasts.options.map((options) => options['message'])).toEqual(['Login correcto!']);
-    expect(shared.userData).toEqual(loginReply);
+    expect(session.userData).toEqual(loginReply);
     expect(fakes.store!.values.get('userData')).toEqual(loginReply);
     expect(fakes.nav.navigateRoot).toHaveBeenCalledWith('side-menu/menu', { replaceUrl: true });
   });
@@ -72,14 +74,14 @@ describe('AuthenticationService.loginUser', () => {
     ],
     ['any other refusal', { result: 'KO', msg_code: 9 }, []],
   ])('on %s completes without logging in', async (_case, reply, alerts) => {
-    const { auth, shared, http, fakes } = setUp();
+    const { auth, session, overlays, http, fakes } = setUp();
     const done = auth.loginUser('x@example.org', 'mal');
     http.expectOne(loginUrl).flush(reply);
     await expect(done).resolves.toEqual(reply);
     await settle();
     expect(alertsOf(fakes)).toEqual(alerts);
-    expect(shared.loading).toBe(false);
-    expect(shared.userData).toBeUndefined();
+    expect(overlays.loading).toBe(false);
+    expect(session.userData).toBeUndefined();
     expect(fakes.nav.navigateRoot).not.toHaveBeenCalled();
   });
 
@@ -87,7 +89,7 @@ describe('AuthenticationService.loginUser', () => {
     ['a network failure', { status: 0, statusText: 'Unknown Error' }],
     ['a 401, which here does not end any session', { status: 401, statusText: 'Unauthorized' }],
   ])('on %s shows the alert "Erro" and fails', async (_case, status) => {
-    const { auth, shared, http, fakes } = setUp();
+    const { auth, overlays, http, fakes } = setUp();
     const done = auth.loginUser('x@example.org', 'p');
     http.expectOne(loginUrl).flush(null, status);
     await expect(done).rejects.toMatchObject({ status: status.status });
@@ -97,7 +99,7 @@ describe('AuthenticationService.loginUser', () => {
     ]);
     expect(fakes.toasts.created).toHaveLength(0);
     expect(fakes.nav.navigateRoot).not.toHaveBeenCalled();
-    expect(shared.loading).toBe(false);
+    expect(overlays.loading).toBe(false);
   });
 });
 
@@ -138,12 +140,12 @@ describe('AuthenticationService and the device token', () => {
   });
 
   it('outlives the wipe of the device store at logout and on the login screen', async () => {
-    const { auth, shared, http, fakes } = setUp();
+    const { auth, session, http, fakes } = setUp();
     const done = auth.loginUser('eva@example.org', 'secreto');
     http.expectOne(loginUrl).flush({ ...loginReply, device: DEVICE });
     await done;
     auth.logoutUser();
-    shared.clearData();
+    session.clearData();
     await settle();
     expect([...fakes.store!.values.keys()]).toEqual(['deviceToken']);
   });
@@ -177,12 +179,12 @@ describe('AuthenticationService.registerUser', () => {
   });
 
   it('fails silently on a transport error, hiding the overlay', async () => {
-    const { auth, shared, http, fakes } = setUp();
+    const { auth, overlays, http, fakes } = setUp();
     const done = auth.registerUser(data);
     http.expectOne(registerUrl).flush(null, { status: 500, statusText: 'Server Error' });
     await expect(done).rejects.toMatchObject({ status: 500 });
     await settle();
     expect(fakes.alerts.created).toHaveLength(0);
-    expect(shared.loading).toBe(false);
+    expect(overlays.loading).toBe(false);
   });
 });

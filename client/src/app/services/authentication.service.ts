@@ -3,7 +3,8 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { MsgCode, UserType, type ApiResponse, type LoginReply } from '@brinku/protocol';
 import { DEVICE_TOKEN_KEY, DEVICE_TOKEN_STORE } from '../platform/key-value-store';
 import { ApiService } from './api.service';
-import { SharedService } from './shared.service';
+import { SessionStore } from './session.store';
+import { OverlaysService } from './overlays.service';
 
 export interface RegistrationData {
   name: string;
@@ -15,7 +16,8 @@ export interface RegistrationData {
 @Injectable({ providedIn: 'root' })
 export class AuthenticationService {
   private readonly api = inject(ApiService);
-  private readonly shared = inject(SharedService);
+  private readonly session = inject(SessionStore);
+  private readonly overlays = inject(OverlaysService);
   private readonly navCtrl = inject(NavController);
   private readonly deviceTokens = inject(DEVICE_TOKEN_STORE);
   /**
@@ -35,27 +37,27 @@ export class AuthenticationService {
 
   /** On success stores the reply as the session record and opens the menu shell. */
   async loginUser(email: string, password: string): Promise<LoginReply> {
-    this.shared.presentLoading();
+    this.overlays.presentLoading();
     let reply: LoginReply;
     try {
       const device = this.deviceToken;
       reply = await this.api.loginUser({ email, password, ...(device && { device }) });
     } catch (error) {
-      this.shared.onDismissLoading();
-      void this.shared.presentAlert(
+      this.overlays.onDismissLoading();
+      void this.overlays.presentAlert(
         'Erro',
         'Se produjo un error al intentar acceder. Por favor, vuélvelo a intentar.',
       );
       throw error;
     }
-    this.shared.onDismissLoading();
+    this.overlays.onDismissLoading();
     if (reply.result === 'OK') {
       this.keepDeviceToken(reply.device);
-      void this.shared.presentToast('Login correcto!');
-      await this.shared.setUserData(reply);
+      void this.overlays.presentToast('Login correcto!');
+      await this.session.setUserData(reply);
       await this.navCtrl.navigateRoot('side-menu/menu', { replaceUrl: true });
     } else if (reply.msg_code === MsgCode.LoginRefused) {
-      void this.shared.presentAlert(
+      void this.overlays.presentAlert(
         'Login incorrecto',
         'El email y contraseña introducidos no se corresponden con ningún usuario activo',
       );
@@ -65,15 +67,15 @@ export class AuthenticationService {
 
   /** Self-registration always asks for the self-registered user type. */
   async registerUser(data: RegistrationData): Promise<ApiResponse> {
-    this.shared.presentLoading();
+    this.overlays.presentLoading();
     let reply: ApiResponse;
     try {
       reply = await this.api.registerUser({ ...data, user_type: UserType.SelfRegistered });
     } finally {
-      this.shared.onDismissLoading();
+      this.overlays.onDismissLoading();
     }
     if (reply.result !== 'OK' && reply.msg_code === MsgCode.EmailTaken) {
-      void this.shared.presentAlert(
+      void this.overlays.presentAlert(
         'Registro incorrecto',
         'Ya hay otro usuario registrado en Brinku con el email indicado. Prueba a hacer login con otro método diferente.',
       );
@@ -87,7 +89,7 @@ export class AuthenticationService {
    */
   logoutUser(): void {
     this.api.logoutUser().catch((error) => console.warn('The service did not take the logout', error));
-    this.shared.userData = undefined;
+    this.session.userData = undefined;
   }
 
   private keepDeviceToken(token: unknown): void {

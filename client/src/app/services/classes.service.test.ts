@@ -5,7 +5,8 @@ import { describe, expect, it } from 'vitest';
 import { environment } from '../../environments/environment';
 import { createFakes, provideFakes, settle } from '../../testing/fakes';
 import { ClassesService } from './classes.service';
-import { SharedService } from './shared.service';
+import { SessionStore } from './session.store';
+import { OverlaysService } from './overlays.service';
 
 const url = (path: string) => environment.apiUrl + path;
 const teacher: UserData = {
@@ -22,13 +23,14 @@ const ERROR_ALERT = ['error', 'Se ha producido un error. Inténtelo de nuevo'];
 function setUp(user: Partial<UserData> = teacher) {
   const fakes = createFakes();
   TestBed.configureTestingModule({ providers: provideFakes(fakes) });
-  const shared = TestBed.inject(SharedService);
-  shared.userData = user as UserData;
+  const session = TestBed.inject(SessionStore);
+  const overlays = TestBed.inject(OverlaysService);
+  session.userData = user as UserData;
   const http = TestBed.inject(HttpTestingController);
   const classes = TestBed.inject(ClassesService);
   http.expectOne(url('centers/groups')).flush({ result: 'OK', data: [{ id: 1, name: '1º Primaria' }] });
   http.expectOne(url('centers/pupils/races')).flush({ result: 'OK', data: [{ id: 2, name: 'Caucásica' }] });
-  return { fakes, shared, http, classes };
+  return { fakes, session, overlays, http, classes };
 }
 
 const toasts = (fakes: ReturnType<typeof createFakes>) => fakes.toasts.options.map((o) => o['message']);
@@ -69,17 +71,17 @@ describe('ClassesService writes', () => {
     ['savePupil', 'PUT', 'centers/pupils/edit', 'centers/classes/8/info', undefined],
     ['deletePupil', 'DELETE', 'centers/pupils/21', 'centers/classes/3/info', 'Alumna/o eliminada/o!'],
   ] as const)('%s sends %s %s, then reloads %s', async (operation, method, path, reloaded, toast) => {
-    const { classes, shared, fakes, http } = setUp();
+    const { classes, overlays, fakes, http } = setUp();
     classes.classSelected = { id: 3, name: '3º A', group_id: 1 };
     classes.pupilSelected = { id: 21, name: 'Leo', class_id: 8 };
 
     const done = classes[operation]();
-    expect(shared.loading).toBe(true);
+    expect(overlays.loading).toBe(true);
     const request = http.expectOne(url(path));
     expect(request.request.method).toBe(method);
     request.flush({ result: 'OK', data: 99 });
     await done;
-    expect(shared.loading).toBe(false);
+    expect(overlays.loading).toBe(false);
     await settle();
     http.expectOne(url(reloaded));
     expect(toasts(fakes)).toEqual(toast ? [toast] : []);
@@ -131,12 +133,12 @@ describe('ClassesService writes', () => {
   );
 
   it('a failed write hides the overlay, shows the error, fails and reloads nothing', async () => {
-    const { classes, shared, fakes, http } = setUp();
+    const { classes, overlays, fakes, http } = setUp();
     classes.classSelected = { name: 'nuevo' };
     const done = classes.addClass();
     http.expectOne(url('centers/classes/new')).flush({ msg: 'x' }, { status: 500, statusText: 'Error' });
     await expect(done).rejects.toMatchObject({ status: 500 });
-    expect(shared.loading).toBe(false);
+    expect(overlays.loading).toBe(false);
     expect(classes.classSelected).toEqual({ name: 'nuevo' });
     await settle();
     http.expectNone(url('centers/users/7/classes'));
@@ -191,6 +193,19 @@ describe('ClassesService pupils of a class', () => {
     expect(classes.pupils).toEqual([{ id: 9 }]);
     expect(selected.num_pupils).toBe(2);
     expect(classes.classes[1].num_pupils).toBe(5);
+  });
+
+  it("the class list's own row follows too, also once the list has been reloaded since the class was chosen", async () => {
+    const { classes, http } = setUp();
+    classes.classSelected = { id: 3, num_pupils: 1 };
+    // Reloaded after an edit of the class: the row is another object than the selected class.
+    classes.classes = [{ id: 3, num_pupils: 1 }];
+    const deleted = classes.deletePupil(21);
+    http.expectOne(url('centers/pupils/21')).flush({ result: 'OK' });
+    await deleted;
+    http.expectOne(url('centers/classes/3/info')).flush({ result: 'OK', data: { pupils: [] } });
+    await classes.pupilsReloaded;
+    expect([classes.classSelected.num_pupils, classes.classes[0].num_pupils]).toEqual([0, 0]);
   });
 
   it('of two loads in flight, the reply that arrives last wins', async () => {

@@ -10,13 +10,15 @@ import type {
 } from '@brinku/protocol';
 import { ApiService } from './api.service';
 import { required, sendReporting, sendWithOverlay, serviceMessage } from './requests';
-import { SharedService } from './shared.service';
+import { SessionStore } from './session.store';
+import { OverlaysService } from './overlays.service';
 
 /** Classes and pupils: the catalogues the editors offer, the lists shown and the current selection. */
 @Injectable({ providedIn: 'root' })
 export class ClassesService {
   private readonly api = inject(ApiService);
-  private readonly shared = inject(SharedService);
+  private readonly session = inject(SessionStore);
+  private readonly overlays = inject(OverlaysService);
   private readonly navCtrl = inject(NavController);
 
   groups?: GroupRecord[];
@@ -30,8 +32,6 @@ export class ClassesService {
   pupil?: PupilRecord;
   /** Set while the pupil editor is open on an existing pupil: the editor saves, and the row's tap does nothing. */
   isEditingPupil = false;
-  /** Set when the class editor creates a class on the way from the evaluation screen. */
-  isFirstClass?: boolean;
   /** Settles once the reload of `pupils` that the last pupil change started has ended, either way. */
   pupilsReloaded: Promise<void> = Promise.resolve();
 
@@ -49,11 +49,11 @@ export class ClassesService {
     this.races = (await this.read(() => this.api.getRaces())) ?? [];
   }
 
-  async getUserClasses(userId = this.shared.userData?.id): Promise<void> {
+  async getUserClasses(userId = this.session.userData?.id): Promise<void> {
     this.classes = (await this.read(() => this.api.getUserClasses(required(userId, 'user')))) ?? [];
   }
 
-  async getCenterClasses(centerId = this.shared.userData?.center_id): Promise<void> {
+  async getCenterClasses(centerId = this.session.userData?.center_id): Promise<void> {
     this.classes = (await this.read(() => this.api.getCenterClasses(required(centerId, 'centre')))) ?? [];
   }
 
@@ -61,43 +61,50 @@ export class ClassesService {
     const info = await this.read(() => this.api.getClassPupils(required(classId, 'class')));
     this.pupils = info?.pupils ?? [];
     // The list of classes is not reloaded when a pupil is added or removed from the class screen,
-    // so the selected class's count follows its pupils here.
-    if (classId === this.classSelected.id) this.classSelected.num_pupils = this.pupils.length;
+    // so the selected class's count follows its pupils here, and so does the list's row for it,
+    // which is another record once the list has been reloaded (after an edit of the class).
+    if (classId !== this.classSelected.id) return;
+    for (const record of [this.classSelected, ...this.classes.filter(({ id }) => id === classId)]) {
+      record.num_pupils = this.pupils.length;
+    }
   }
 
   async addClass(classRecord = this.classSelected): Promise<void> {
-    const reply = await sendWithOverlay(this.shared, () => this.api.addClass(classRecord));
+    const reply = await sendWithOverlay(this.overlays, this.session, () => this.api.addClass(classRecord));
     this.classSelected.id = reply.data;
     this.refreshUserClasses();
-    void this.shared.presentToast('Clase guardada!');
+    void this.overlays.presentToast('Clase guardada!');
   }
 
   async saveClass(classRecord = this.classSelected): Promise<void> {
-    await sendWithOverlay(this.shared, () => this.api.saveClass(classRecord));
+    await sendWithOverlay(this.overlays, this.session, () => this.api.saveClass(classRecord));
     this.refreshUserClasses();
-    void this.shared.presentToast('Clase guardada!');
+    void this.overlays.presentToast('Clase guardada!');
   }
 
   async deleteClass(classId = this.classSelected.id): Promise<void> {
-    await sendWithOverlay(this.shared, () => this.api.deleteClass(required(classId, 'class')));
+    await sendWithOverlay(this.overlays, this.session, () =>
+      this.api.deleteClass(required(classId, 'class')),
+    );
     this.refreshUserClasses();
-    void this.shared.presentToast('Clase eliminada!');
+    void this.overlays.presentToast('Clase eliminada!');
   }
 
   async addPupil(pupil = this.pupilSelected): Promise<void> {
-    await sendWithOverlay(this.shared, () => this.api.addPupil(required(pupil, 'pupil')));
+    await sendWithOverlay(this.overlays, this.session, () => this.api.addPupil(required(pupil, 'pupil')));
     this.refreshPupils(pupil?.class_id);
   }
 
   async savePupil(pupil = this.pupilSelected): Promise<void> {
-    await sendWithOverlay(this.shared, () => this.api.savePupil(required(pupil, 'pupil')));
+    await sendWithOverlay(this.overlays, this.session, () => this.api.savePupil(required(pupil, 'pupil')));
     this.refreshPupils(pupil?.class_id);
   }
 
   /** Adds the pupils to the class all at once, or none of them; the class's pupils are then reloaded. */
   async importPupils(classId: number, pupils: ImportPupilsBody['pupils']): Promise<void> {
     await sendWithOverlay(
-      this.shared,
+      this.overlays,
+      this.session,
       () => this.api.importPupils({ class_id: classId, pupils }),
       serviceMessage,
     );
@@ -108,15 +115,22 @@ export class ClassesService {
   /** An administrator gives the class to another teacher of the centre; it leaves their own list. */
   async handOverClass(classRecord: ClassRecord, userId: number): Promise<void> {
     const classId = required(classRecord.id, 'class');
-    await sendWithOverlay(this.shared, () => this.api.handOverClass(classId, userId), serviceMessage);
+    await sendWithOverlay(
+      this.overlays,
+      this.session,
+      () => this.api.handOverClass(classId, userId),
+      serviceMessage,
+    );
     classRecord.user_id = userId;
     this.refreshUserClasses();
   }
 
   async deletePupil(pupilId = this.pupilSelected?.id): Promise<void> {
-    await sendWithOverlay(this.shared, () => this.api.deletePupil(required(pupilId, 'pupil')));
+    await sendWithOverlay(this.overlays, this.session, () =>
+      this.api.deletePupil(required(pupilId, 'pupil')),
+    );
     this.refreshPupils();
-    void this.shared.presentToast('Alumna/o eliminada/o!');
+    void this.overlays.presentToast('Alumna/o eliminada/o!');
   }
 
   goToClass(classRecord: ClassRecord): void {
@@ -153,6 +167,6 @@ export class ClassesService {
 
   /** Resolves with the reply's data; a failure is shown and rethrown, leaving the state as it was. */
   private async read<T>(request: () => Promise<ApiResponse<T>>): Promise<T | undefined> {
-    return (await sendReporting(this.shared, request)).data;
+    return (await sendReporting(this.session, request)).data;
   }
 }

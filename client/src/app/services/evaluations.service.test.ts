@@ -7,8 +7,8 @@ import { environment } from '../../environments/environment';
 import { createFakes, provideFakes, settle } from '../../testing/fakes';
 import { ClassesService } from './classes.service';
 import { EvaluationsService } from './evaluations.service';
-import type { HeldExamination } from './examination-body';
-import { SharedService } from './shared.service';
+import { SessionStore } from './session.store';
+import { OverlaysService } from './overlays.service';
 
 const url = (path: string) => environment.apiUrl + path;
 const activity = { id: 41, name: 'Carrera' } as ActivityRecord;
@@ -24,32 +24,33 @@ function setUp() {
     fakes,
     http,
     classes,
-    shared: TestBed.inject(SharedService),
+    session: TestBed.inject(SessionStore),
+    overlays: TestBed.inject(OverlaysService),
     evaluations: TestBed.inject(EvaluationsService),
   };
 }
 
 describe('EvaluationsService requests', () => {
   it('shows the overlay, stores the data and completes with the whole reply', async () => {
-    const { evaluations, shared, http } = setUp();
+    const { evaluations, overlays, http } = setUp();
     const done = evaluations.getClassEvaluations();
-    expect(shared.loading).toBe(true);
+    expect(overlays.loading).toBe(true);
     const reply = { result: 'OK', data: [{ id: 5, name: 'Otoño', created_at: '2024-10-01', class_id: 3 }] };
     http.expectOne(url('evaluations/class/3')).flush(reply);
     await expect(done).resolves.toEqual(reply);
     expect(evaluations.evaluations).toEqual(reply.data);
-    expect(shared.loading).toBe(false);
+    expect(overlays.loading).toBe(false);
   });
 
   it('a failure is shown, fails the result and stores nothing', async () => {
-    const { evaluations, shared, fakes, http } = setUp();
+    const { evaluations, overlays, fakes, http } = setUp();
     evaluations.evaluation = { id: 5, name: 'Otoño' };
     const done = evaluations.getEvaluation();
     http.expectOne(url('evaluations/5/info')).flush(null, { status: 500, statusText: 'Error' });
     await expect(done).rejects.toMatchObject({ status: 500 });
     await settle();
     expect(evaluations.evaluation).toEqual({ id: 5, name: 'Otoño' });
-    expect(shared.loading).toBe(false);
+    expect(overlays.loading).toBe(false);
     expect(fakes.alerts.options.map((o) => o['header'])).toEqual(['error']);
   });
 
@@ -70,29 +71,16 @@ describe('EvaluationsService requests', () => {
     await settle();
     expect(evaluations.evaluationPupilInfo).toEqual({ score: 0 });
   });
-
-  it('sends the chosen attempt as the examination', () => {
-    const { evaluations, http } = setUp();
-    evaluations.examinations = [{ id: 1 }, { pupil_id: 17, status: 1 }];
-    void evaluations.addExamination(1);
-    void evaluations.saveExamination(0);
-    expect(http.expectOne(url('evaluations/examinations/new')).request.body).toEqual({
-      examination: { pupil_id: 17, status: 1 },
-    });
-    expect(http.expectOne(url('evaluations/examinations/edit')).request.body).toEqual({
-      examination: { id: 1 },
-    });
-  });
 });
 
 describe('EvaluationsService examination saves', () => {
   const video = () => new Blob([new Uint8Array([0, 0, 0, 24, 102, 116, 121, 112])], { type: 'video/mp4' });
 
-  it('uploads a file as a JSON body, shows the progress and takes the reply into the record sent', async () => {
-    const { evaluations, fakes, http } = setUp();
+  it('uploads a file as a JSON body, telling its progress, with no overlay: the writes run in the background', async () => {
+    const { evaluations, overlays, http } = setUp();
+    const progress = vi.fn();
     const record = { pupil_id: 17, status: 1, media: { name: 'clip.mp4', blob: video() } };
-    evaluations.examinations = [record, {}];
-    const done = evaluations.addExamination(0);
+    const done = evaluations.addExamination(record, progress);
     const request = await vi.waitFor(() => http.expectOne(url('evaluations/examinations/new')));
     const body = request.request.body as Blob;
     expect(body).toBeInstanceOf(Blob);
@@ -104,58 +92,22 @@ describe('EvaluationsService examination saves', () => {
         media: { name: 'clip.mp4', base64: 'data:video/mp4;base64,AAAAGGZ0eXA=' },
       },
     });
-
-    await settle();
-    const overlay = fakes.loadings.last as unknown as { message?: string };
-    expect(overlay.message).toBe('Subiendo vídeo... 0 %');
+    expect(overlays.loading).toBe(false);
     request.event({ type: HttpEventType.UploadProgress, loaded: 459, total: 1000 });
-    expect(overlay.message).toBe('Subiendo vídeo... 45 %');
-
-    // The screen has moved on to another pupil's attempts meanwhile.
-    evaluations.examinations = [{ pupil_id: 18 }, {}];
+    expect(progress).toHaveBeenLastCalledWith(0.459);
     request.flush({ result: 'OK', id: 9, video: 'f3a9.mp4' });
-    await done;
-    expect(record).toEqual({ pupil_id: 17, status: 1, id: 9, video: 'f3a9.mp4', media: null });
-    expect(evaluations.examinations[0]).toEqual({ pupil_id: 18 });
+    await expect(done).resolves.toEqual({ result: 'OK', id: 9, video: 'f3a9.mp4' });
   });
 
-  it('an edit takes the stored video; a video attached meanwhile still waits for its own save', async () => {
-    const { evaluations, http } = setUp();
-    const record: HeldExamination = { id: 9, media: { blob: video() } };
-    evaluations.examinations = [{}, record];
-    const done = evaluations.saveExamination(1);
-    const request = await vi.waitFor(() => http.expectOne(url('evaluations/examinations/edit')));
-    const replacement = { blob: video() };
-    record.media = replacement;
-    request.flush({ result: 'OK', video: 'c0de.mp4' });
-    await done;
-    expect(record.video).toBe('c0de.mp4');
-    expect(record.media).toBe(replacement);
-  });
-
-  it('a failed upload is shown and the video waits in the record', async () => {
-    const { evaluations, fakes, http } = setUp();
-    const media = { blob: video() };
-    evaluations.examinations = [{ id: 9, media }, {}];
-    const done = evaluations.saveExamination(0);
-    const request = await vi.waitFor(() => http.expectOne(url('evaluations/examinations/edit')));
-    request.flush(null, { status: 413, statusText: 'Payload Too Large' });
-    await expect(done).rejects.toMatchObject({ status: 413 });
-    await settle();
-    expect(evaluations.examinations[0]).toEqual({ id: 9, media });
-    expect(fakes.alerts.options.map((o) => o['header'])).toEqual(['error']);
-  });
-
-  it('a record without a file goes as plain JSON and loses its waiting wire form on success', async () => {
-    const { evaluations, http } = setUp();
-    const record = { id: 9, local: '/brinku/1.mp4', media: { base64: 'data:video/mp4;base64,AA' } };
-    evaluations.examinations = [record, {}];
-    const done = evaluations.saveExamination(0);
+  it('a record without a file goes as plain JSON; a failure is left to the caller', async () => {
+    const { evaluations, http, fakes } = setUp();
+    const record = { id: 9, local: '/brinku/1.mp4', media: null };
+    const done = evaluations.saveExamination(record);
     const request = http.expectOne(url('evaluations/examinations/edit'));
     expect(request.request.body).toEqual({ examination: record });
-    request.flush({ result: 'OK', video: null });
-    await done;
-    expect(record).toEqual({ id: 9, local: '/brinku/1.mp4', media: null, video: null });
+    request.flush(null, { status: 500, statusText: 'Error' });
+    await expect(done).rejects.toMatchObject({ status: 500 });
+    expect(fakes.alerts.created).toHaveLength(0);
   });
 });
 

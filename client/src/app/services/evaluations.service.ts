@@ -14,12 +14,14 @@ import {
   type SaveExaminationReply,
 } from '@brinku/protocol';
 import { FileDelivery } from '../platform/file-delivery';
-import { ApiService, type DownloadedFile, type DownloadProgress } from './api.service';
+import { ApiService, type DownloadedFile, type DownloadProgress, type UploadProgress } from './api.service';
 import { downloadFailure } from './downloads';
 import { ClassesService } from './classes.service';
+import type { AttemptIndex } from '../evaluation/marks';
 import type { HeldExamination } from './examination-body';
+import { OverlaysService } from './overlays.service';
 import { required, sendWithOverlay } from './requests';
-import { SharedService } from './shared.service';
+import { SessionStore } from './session.store';
 
 /** What the evaluation screen reads on arrival. */
 export interface EvaluationNavigationState {
@@ -28,8 +30,6 @@ export interface EvaluationNavigationState {
   classId?: number;
 }
 
-export type AttemptIndex = 0 | 1;
-
 /**
  * Evaluations of the selected class, the open evaluation, the two attempts on the evaluation
  * screen and the last progress and pupil result fetched; also the two ways into the evaluation screens.
@@ -37,7 +37,8 @@ export type AttemptIndex = 0 | 1;
 @Injectable({ providedIn: 'root' })
 export class EvaluationsService {
   private readonly api = inject(ApiService);
-  private readonly shared = inject(SharedService);
+  private readonly overlays = inject(OverlaysService);
+  private readonly session = inject(SessionStore);
   private readonly classes = inject(ClassesService);
   private readonly navCtrl = inject(NavController);
   private readonly files = inject(FileDelivery);
@@ -143,24 +144,16 @@ export class EvaluationsService {
   }
 
   /**
-   * Stores the attempt as a new examination. The reply's `id` and `video` go into the record that
-   * was sent, even when the screen has moved on to other attempts meanwhile.
+   * Stores an attempt as a new examination, its video (a file) inside the body, telling the upload's
+   * progress. No overlay and no report: the attempt's writes run in the background and keep their
+   * failures with the attempt.
    */
-  async addExamination(index: AttemptIndex): Promise<AddExaminationReply> {
-    const record = this.examinations[index];
-    const media = record.media;
-    const reply = await this.request(() => this.api.addExamination(record, this.showUpload));
-    if (typeof reply.id === 'number') record.id = reply.id;
-    this.uploaded(record, media, reply);
-    return reply;
+  addExamination(record: HeldExamination, onUpload?: UploadProgress): Promise<AddExaminationReply> {
+    return this.api.addExamination(record, onUpload);
   }
 
-  async saveExamination(index: AttemptIndex): Promise<SaveExaminationReply> {
-    const record = this.examinations[index];
-    const media = record.media;
-    const reply = await this.request(() => this.api.saveExamination(record, this.showUpload));
-    this.uploaded(record, media, reply);
-    return reply;
+  saveExamination(record: HeldExamination, onUpload?: UploadProgress): Promise<SaveExaminationReply> {
+    return this.api.saveExamination(record, onUpload);
   }
 
   examinationIsSaved(index: AttemptIndex): boolean {
@@ -229,29 +222,29 @@ export class EvaluationsService {
   ): Promise<void> {
     if (this.downloading) return;
     this.downloading = true;
-    this.shared.presentLoading();
-    this.shared.setLoadingMessage(`Preparando ${what}...`);
+    this.overlays.presentLoading();
+    this.overlays.setLoadingMessage(`Preparando ${what}...`);
     try {
       let file: DownloadedFile;
       try {
         file = await fetchFile((received) =>
-          this.shared.setLoadingMessage(
+          this.overlays.setLoadingMessage(
             received === undefined
               ? `Descargando ${what}...`
               : `Descargando ${what}... ${Math.floor(received * 100)} %`,
           ),
         );
       } catch (error) {
-        this.shared.onDismissLoading();
-        this.shared.handleApiErrorResponse(error, await downloadFailure(error, what));
+        this.overlays.onDismissLoading();
+        this.session.handleApiErrorResponse(error, await downloadFailure(error, what));
         return;
       }
-      this.shared.onDismissLoading();
+      this.overlays.onDismissLoading();
       try {
         await this.files.deliver(file.blob, file.name ?? fallbackName);
       } catch (error) {
         console.warn('The file could not be handed over', error);
-        await this.shared.presentAlert(
+        await this.overlays.presentAlert(
           'error',
           `Se ha preparado ${what}, pero no se ha podido guardar ni compartir en este dispositivo. Comprueba que queda espacio libre e inténtalo de nuevo.`,
         );
@@ -262,21 +255,6 @@ export class EvaluationsService {
   }
 
   private request<R extends ApiResponse>(send: () => Promise<R>): Promise<R> {
-    return sendWithOverlay(this.shared, send);
+    return sendWithOverlay(this.overlays, this.session, send);
   }
-
-  /** A video attached while this one was uploading still waits for its own save. */
-  private uploaded(
-    record: HeldExamination,
-    sent: HeldExamination['media'],
-    reply: SaveExaminationReply,
-  ): void {
-    if (reply.video !== undefined) record.video = reply.video;
-    if (record.media === sent) record.media = null;
-  }
-
-  private readonly showUpload = (sent: number | undefined): void =>
-    this.shared.setLoadingMessage(
-      sent === undefined ? 'Subiendo vídeo...' : `Subiendo vídeo... ${Math.floor(sent * 100)} %`,
-    );
 }

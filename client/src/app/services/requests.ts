@@ -1,11 +1,9 @@
 import type { ApiResponse } from '@brinku/protocol';
-import type { SharedService } from './shared.service';
+import type { OverlaysService } from './overlays.service';
+import type { SessionStore } from './session.store';
 
 /** The Spanish `msg` of a refusal's envelope, as the HTTP client hands the refusal over. */
-export function serviceMessage(error: unknown): string | undefined {
-  const body = (error as { error?: { msg?: unknown } } | null)?.error;
-  return typeof body?.msg === 'string' ? body.msg : undefined;
-}
+export { messageOf as serviceMessage } from './error-message';
 
 /**
  * Sends one request behind the shared loading overlay. The overlay goes before anything else
@@ -13,33 +11,34 @@ export function serviceMessage(error: unknown): string | undefined {
  * with the service's own words when `describe` finds them.
  */
 export async function sendWithOverlay<R extends ApiResponse>(
-  shared: SharedService,
+  overlays: OverlaysService,
+  session: SessionStore,
   send: () => Promise<R>,
   describe: (error: unknown) => string | undefined = () => undefined,
 ): Promise<R> {
-  shared.presentLoading();
+  overlays.presentLoading();
   let reply: R;
   try {
     reply = await send();
   } catch (error) {
-    shared.onDismissLoading();
-    shared.handleApiErrorResponse(error, describe(error));
+    overlays.onDismissLoading();
+    session.handleApiErrorResponse(error, describe(error));
     throw error;
   }
-  shared.onDismissLoading();
+  overlays.onDismissLoading();
   return reply;
 }
 
 /** Sends one request; a failure is shown through the common handler and rethrown. */
 export async function sendReporting<T>(
-  shared: SharedService,
+  session: SessionStore,
   send: () => Promise<ApiResponse<T>>,
   describe: (error: unknown) => string | undefined = () => undefined,
 ): Promise<ApiResponse<T>> {
   try {
     return await send();
   } catch (error) {
-    shared.handleApiErrorResponse(error, describe(error));
+    session.handleApiErrorResponse(error, describe(error));
     throw error;
   }
 }

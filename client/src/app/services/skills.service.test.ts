@@ -4,14 +4,17 @@ import type { CheckRecord } from '@brinku/protocol';
 import { describe, expect, it } from 'vitest';
 import { environment } from '../../environments/environment';
 import { createFakes, provideFakes, settle } from '../../testing/fakes';
-import { SharedService } from './shared.service';
-import { SkillsService, type AttemptChecks } from './skills.service';
+import type { CriteriaLists } from '../evaluation/marks';
+import { SkillsService } from './skills.service';
+import { SessionStore } from './session.store';
+import { OverlaysService } from './overlays.service';
 
 function setUp() {
   TestBed.configureTestingModule({ providers: provideFakes(createFakes()) });
   return {
     skills: TestBed.inject(SkillsService),
-    shared: TestBed.inject(SharedService),
+    session: TestBed.inject(SessionStore),
+    overlays: TestBed.inject(OverlaysService),
     http: TestBed.inject(HttpTestingController),
   };
 }
@@ -20,7 +23,7 @@ const criteria = (marks: (boolean | null)[]): CheckRecord[] =>
   marks.map((selected, i) => ({ id: 10 + i, name: `criterio ${i}`, selected }));
 
 /** Criteria 10, 11, 12, 13 on both attempts, every mark pre-set to `start`. */
-const activity = (start: boolean | null = true): Required<AttemptChecks> => ({
+const activity = (start: boolean | null = true): Required<CriteriaLists> => ({
   checks: [criteria([start, start, start, start]), criteria([start, start, start, start])],
   ko_checks: [criteria([start, start, start, start]), criteria([start, start, start, start])],
 });
@@ -100,13 +103,13 @@ describe('SkillsService loading', () => {
   const skillsUrl = `${environment.apiUrl}skills/all`;
 
   it('stores the catalogue, or an empty list when the reply has no data', async () => {
-    const { skills, shared, http } = setUp();
+    const { skills, overlays, http } = setUp();
     const first = skills.getSkills();
-    expect(shared.loading).toBe(true);
+    expect(overlays.loading).toBe(true);
     http.expectOne(skillsUrl).flush({ result: 'OK', data: [{ id: 1, name: 'Carrera' }] });
     await first;
     expect(skills.skills).toEqual([{ id: 1, name: 'Carrera' }]);
-    expect(shared.loading).toBe(false);
+    expect(overlays.loading).toBe(false);
 
     const second = skills.getSkills();
     http.expectOne(skillsUrl).flush({ result: 'KO' });
@@ -115,20 +118,20 @@ describe('SkillsService loading', () => {
   });
 
   it('keeps the previous catalogue when the load fails', async () => {
-    const { skills, shared, http } = setUp();
+    const { skills, overlays, http } = setUp();
     skills.skills = [{ id: 1 } as never];
     const load = skills.getSkills();
     http.expectOne(skillsUrl).flush(null, { status: 500, statusText: 'Error' });
     await expect(load).rejects.toMatchObject({ status: 500 });
     expect(skills.skills).toEqual([{ id: 1 }]);
-    expect(shared.loading).toBe(false);
+    expect(overlays.loading).toBe(false);
   });
 
   it('replaces the selected activity with its detail, without an overlay', async () => {
-    const { skills, shared, http } = setUp();
+    const { skills, overlays, http } = setUp();
     skills.selectedActivity = { id: 31, name: 'Carrera de 15 m' };
     const load = skills.getActivity();
-    expect(shared.loading).toBe(false);
+    expect(overlays.loading).toBe(false);
     http.expectOne(`${environment.apiUrl}skills/activities/31/info`).flush({
       result: 'OK',
       data: { id: 31, name: 'Carrera de 15 m', checks: [{ id: 1, name: 'Brazos' }], intervs: [] },

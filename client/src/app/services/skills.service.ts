@@ -1,21 +1,16 @@
 import { Injectable, inject } from '@angular/core';
-import type {
-  ActivityDetailRecord,
-  ActivityRecord,
-  ApiResponse,
-  CheckRecord,
-  ExaminationRecord,
-  SkillRecord,
-} from '@brinku/protocol';
+import type { ActivityDetailRecord, ActivityRecord, ApiResponse, SkillRecord } from '@brinku/protocol';
+import {
+  clearMarks,
+  fillMarks,
+  type AttemptIndex,
+  type AttemptMarks,
+  type CriteriaLists,
+} from '../evaluation/marks';
 import { ApiService } from './api.service';
 import { sendReporting } from './requests';
-import { SharedService } from './shared.service';
-
-/** An activity's criteria split by attempt (index 0 "Intento 1", 1 "Intento 2"), as an evaluation holds them. */
-export interface AttemptChecks {
-  checks?: CheckRecord[][];
-  ko_checks?: CheckRecord[][];
-}
+import { OverlaysService } from './overlays.service';
+import { SessionStore } from './session.store';
 
 /**
  * The activity whose information is shown: the catalogue record first, replaced by its detail
@@ -27,7 +22,8 @@ export type SelectedActivity = Partial<ActivityDetailRecord>;
 @Injectable({ providedIn: 'root' })
 export class SkillsService {
   private readonly api = inject(ApiService);
-  private readonly shared = inject(SharedService);
+  private readonly overlays = inject(OverlaysService);
+  private readonly session = inject(SessionStore);
 
   skills: SkillRecord[] = [];
   activities: ActivityRecord[] = [];
@@ -53,42 +49,26 @@ export class SkillsService {
   }
 
   /** Every mark of both attempts becomes "not rated yet". */
-  cleanActivityChecksChecked(activity: AttemptChecks = this.selectedActivity as AttemptChecks): void {
-    for (const list of [
-      activity.checks?.[0],
-      activity.ko_checks?.[0],
-      activity.checks?.[1],
-      activity.ko_checks?.[1],
-    ]) {
-      list?.forEach((check) => (check.selected = null));
-    }
+  cleanActivityChecksChecked(activity: CriteriaLists = this.selectedActivity as CriteriaLists): void {
+    clearMarks(activity);
   }
 
   /** Sets the marks of attempt `index` from one examination; the other attempt is not touched. */
   fillActivityChecksWithEval(
-    examination: ExaminationRecord,
-    activity: AttemptChecks = this.selectedActivity as AttemptChecks,
-    index: 0 | 1,
+    examination: AttemptMarks,
+    activity: CriteriaLists = this.selectedActivity as CriteriaLists,
+    index: AttemptIndex,
   ): void {
-    const met = new Set(examination.checks_ids ?? []);
-    const notMet = new Set(examination.ko_checks_ids ?? []);
-    activity.checks?.[index]?.forEach((check) => (check.selected = mark(check.id, met, notMet)));
-    activity.ko_checks?.[index]?.forEach((check) => (check.selected = mark(check.id, notMet, met)));
+    fillMarks(activity, index, examination);
   }
 
   /** Shows the overlay if asked, and reports a failure before rethrowing it; `empty` stands in for absent data. */
   private async load<T, E>(request: Promise<ApiResponse<T>>, withOverlay: boolean, empty: E): Promise<T | E> {
-    if (withOverlay) this.shared.presentLoading();
+    if (withOverlay) this.overlays.presentLoading();
     try {
-      return (await sendReporting(this.shared, () => request)).data ?? empty;
+      return (await sendReporting(this.session, () => request)).data ?? empty;
     } finally {
-      if (withOverlay) this.shared.onDismissLoading();
+      if (withOverlay) this.overlays.onDismissLoading();
     }
   }
-}
-
-/** true when the id is in this list's own ids, false when only in the opposite list, else not rated. */
-function mark(id: number, own: Set<number>, opposite: Set<number>): boolean | null {
-  if (own.has(id)) return true;
-  return opposite.has(id) ? false : null;
 }

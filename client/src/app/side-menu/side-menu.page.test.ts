@@ -6,9 +6,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { environment } from '../../environments/environment';
 import { createFakes, provideFakes, settle } from '../../testing/fakes';
 import { ClassesService } from '../services/classes.service';
-import { SharedService } from '../services/shared.service';
+import { SessionStore } from '../services/session.store';
 import { SkillsService } from '../services/skills.service';
 import { SideMenuPage } from './side-menu.page';
+import { OverlaysService } from '../services/overlays.service';
 
 const skill = (id: number, name: string) =>
   ({ id, name, descrip: '', color: '#000', photoUrl: '', activities: [] }) as SkillRecord;
@@ -29,7 +30,8 @@ function setUp() {
   return {
     page,
     fakes,
-    shared: TestBed.inject(SharedService),
+    session: TestBed.inject(SessionStore),
+    overlays: TestBed.inject(OverlaysService),
     skills: TestBed.inject(SkillsService),
   };
 }
@@ -39,11 +41,11 @@ describe('SideMenuPage.getSubPages', () => {
   afterEach(() => vi.useRealTimers());
 
   it('polls every 500 ms until both the session record and the skills are there', () => {
-    const { page, shared, skills } = setUp();
+    const { page, session, skills } = setUp();
     page.ngOnInit();
     expect(page.pages[0].description).toBe('');
 
-    shared.userData = user;
+    session.userData = user;
     vi.advanceTimersByTime(500);
     expect(page.pages[0].description).toBe('');
 
@@ -64,8 +66,8 @@ describe('SideMenuPage.getSubPages', () => {
   });
 
   it('builds the entries once and stops polling', () => {
-    const { page, shared, skills } = setUp();
-    shared.userData = user;
+    const { page, session, skills } = setUp();
+    session.userData = user;
     skills.skills = [skill(1, 'Carrera')];
     page.ngOnInit();
     skills.skills = [skill(1, 'Otra'), skill(2, 'Más')];
@@ -91,10 +93,10 @@ describe('SideMenuPage actions', () => {
   });
 
   it('logs out: the service ends the token, the held and stored records go, login replaces history', async () => {
-    const { page, fakes, shared } = setUp();
+    const { page, fakes, session } = setUp();
     const http = TestBed.inject(HttpTestingController);
     http.match(() => true);
-    await shared.setUserData(user);
+    await session.setUserData(user);
     TestBed.inject(ClassesService).classSelected = { id: 9 };
     page.logout();
 
@@ -103,7 +105,7 @@ describe('SideMenuPage actions', () => {
     expect(revoke.request.headers.get('Authorization')).toBe('t');
     // Without waiting for the service.
     expect(fakes.nav.navigateRoot).toHaveBeenCalledWith('login', { replaceUrl: true });
-    expect(shared.userData).toBeUndefined();
+    expect(session.userData).toBeUndefined();
     expect(TestBed.inject(ClassesService).classSelected).toEqual({});
     await vi.waitFor(() => expect(fakes.store!.values.size).toBe(0));
 
@@ -125,7 +127,7 @@ describe('SideMenuPage panel', () => {
   it('shows every entry and "Cerrar sesión" while the skills have not come, or never come', () => {
     const fakes = createFakes();
     TestBed.configureTestingModule({ providers: [...provideFakes(fakes), provideRouter([])] });
-    TestBed.inject(SharedService).userData = user;
+    TestBed.inject(SessionStore).userData = user;
     const fixture = TestBed.createComponent(SideMenuPage);
     fixture.detectChanges();
     expect(texts(fixture)).toEqual([
@@ -166,7 +168,7 @@ describe('SideMenuPage for a centre administrator', () => {
   it('adds "Profesorado" before "Cerrar sesión", and it leads to the staff screen', () => {
     const fakes = createFakes();
     TestBed.configureTestingModule({ providers: [...provideFakes(fakes), provideRouter([])] });
-    TestBed.inject(SharedService).userData = { ...user, user_type: 2 };
+    TestBed.inject(SessionStore).userData = { ...user, user_type: 2 };
     const fixture = TestBed.createComponent(SideMenuPage);
     fixture.detectChanges();
     const labels = Array.from((fixture.nativeElement as HTMLElement).querySelectorAll('ion-label'));

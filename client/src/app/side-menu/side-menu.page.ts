@@ -16,7 +16,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { filter } from 'rxjs';
 import { AuthenticationService } from '../services/authentication.service';
 import { ClassesService } from '../services/classes.service';
-import { SharedService } from '../services/shared.service';
+import { SessionStore } from '../services/session.store';
 import { SkillsService } from '../services/skills.service';
 
 export interface MenuLink {
@@ -61,7 +61,7 @@ export const SUB_PAGES_POLL_MS = 500;
   styleUrl: './side-menu.page.scss',
 })
 export class SideMenuPage implements OnInit, OnDestroy {
-  protected readonly shared = inject(SharedService);
+  protected readonly session = inject(SessionStore);
   protected readonly skillsService = inject(SkillsService);
   private readonly classes = inject(ClassesService);
   private readonly auth = inject(AuthenticationService);
@@ -126,7 +126,7 @@ export class SideMenuPage implements OnInit, OnDestroy {
    * the other entries and "Cerrar sesión" are there all along.
    */
   getSubPages(): void {
-    const user = this.shared.userData;
+    const user = this.session.userData;
     const skills = this.skillsService.skills;
     if (!user || skills.length === 0) {
       this.pollTimer = setTimeout(() => this.getSubPages(), SUB_PAGES_POLL_MS);
@@ -162,7 +162,7 @@ export class SideMenuPage implements OnInit, OnDestroy {
   /** Ends the session here and on the service; the screens of the shell then refuse to open again. */
   logout(): void {
     this.classes.classSelected = {};
-    this.shared.clearData();
+    this.session.clearData();
     this.auth.logoutUser();
     void this.navCtrl.navigateRoot('login', { replaceUrl: true });
   }

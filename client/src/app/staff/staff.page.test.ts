@@ -4,9 +4,9 @@ import type { StaffRecord, UserData } from '@brinku/protocol';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { environment } from '../../environments/environment';
 import { createFakes, provideFakes, settle } from '../../testing/fakes';
-import { SharedService } from '../services/shared.service';
 import { StaffEditPage } from './staff-edit/staff-edit.page';
 import { StaffPage } from './staff.page';
+import { SessionStore } from '../services/session.store';
 
 const url = (path: string) => environment.apiUrl + path;
 const person = (fields: Partial<StaffRecord>): StaffRecord => ({
@@ -38,7 +38,7 @@ async function open() {
   const fakes = createFakes();
   TestBed.configureTestingModule({ providers: provideFakes(fakes) });
   const http = TestBed.inject(HttpTestingController);
-  TestBed.inject(SharedService).userData = { id: 2, center_id: 3, user_type: 2 } as UserData;
+  TestBed.inject(SessionStore).userData = { id: 2, center_id: 3, user_type: 2 } as UserData;
   const fixture = TestBed.createComponent(StaffPage);
   fixture.componentInstance.ionViewWillEnter();
   http.expectOne(url('centers/users')).flush({ result: 'OK', data: STAFF });

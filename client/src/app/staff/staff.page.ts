@@ -8,7 +8,8 @@ import { addIcons } from 'ionicons';
 import { personAdd, searchOutline } from 'ionicons/icons';
 import { oneAtATime } from '../one-at-a-time/one-at-a-time';
 import { PageHeaderComponent } from '../page-header/page-header.component';
-import { SharedService } from '../services/shared.service';
+import { parseDate } from '../services/dates';
+import { OverlaysService } from '../services/overlays.service';
 import { StaffEditPage } from './staff-edit/staff-edit.page';
 import { StaffService } from './staff.service';
 import { ROLE_WORDS } from './staff-words';
@@ -28,7 +29,7 @@ const plain = (text: string) => text.normalize('NFD').replace(/\p{M}/gu, '').toL
 })
 export class StaffPage {
   protected readonly staffService = inject(StaffService);
-  protected readonly shared = inject(SharedService);
+  protected readonly overlays = inject(OverlaysService);
 
   protected readonly search = signal('');
 
@@ -53,14 +54,12 @@ export class StaffPage {
   }
 
   protected lastLogin(person: StaffRecord): string {
-    return person.last_login_at
-      ? `Último acceso: ${this.shared.parseDate(person.last_login_at)}`
-      : 'Nunca ha entrado';
+    return person.last_login_at ? `Último acceso: ${parseDate(person.last_login_at)}` : 'Nunca ha entrado';
   }
 
   /** Opens the editor on a person, or on a new invitation; the list is fresh once it closes. */
   readonly openEditor = oneAtATime(async (person?: StaffRecord): Promise<void> => {
-    await this.shared.presentDialog({
+    await this.overlays.presentDialog({
       component: StaffEditPage,
       cssClass: EDITOR_CSS_CLASS,
       componentProps: person ? { person } : {},

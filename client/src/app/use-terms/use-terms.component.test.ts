@@ -1,7 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakes, provideFakes } from '../../testing/fakes';
-import { SharedService } from '../services/shared.service';
 import { UseTermsComponent } from './use-terms.component';
 
 function open() {
@@ -11,7 +10,7 @@ function open() {
   fixture.detectChanges();
   document.body.appendChild(fixture.nativeElement);
   const text = (fixture.nativeElement as HTMLElement).querySelector<HTMLElement>('.terms')!;
-  return { fixture, fakes, text, shared: TestBed.inject(SharedService) };
+  return { fixture, fakes, text, terms: fixture.componentInstance };
 }
 
 describe('UseTermsComponent', () => {
@@ -27,18 +26,18 @@ describe('UseTermsComponent', () => {
   });
 
   it('ignores outside taps for the first 200 ms, then closes on one', () => {
-    const { fakes, shared } = open();
+    const { fakes, terms } = open();
     vi.advanceTimersByTime(199);
     document.body.click();
     expect(fakes.popovers.dismiss).not.toHaveBeenCalled();
 
     vi.advanceTimersByTime(1);
-    expect(shared.isVieweingTerms).toBe(true);
+    expect(terms.isViewingTerms).toBe(true);
     const backdrop = document.body.appendChild(document.createElement('ion-backdrop'));
     backdrop.addEventListener('click', (event) => event.stopPropagation());
     backdrop.click();
     expect(fakes.popovers.dismiss).toHaveBeenCalledTimes(1);
-    expect(shared.isVieweingTerms).toBe(false);
+    expect(terms.isViewingTerms).toBe(false);
   });
 
   it('never closes on a tap on its text', () => {
@@ -49,9 +48,9 @@ describe('UseTermsComponent', () => {
   });
 
   it('clears the flag when it goes away, even before it settled', () => {
-    const { fixture, shared } = open();
+    const { fixture, terms } = open();
     fixture.destroy();
     vi.advanceTimersByTime(500);
-    expect(shared.isVieweingTerms).toBe(false);
+    expect(terms.isViewingTerms).toBe(false);
   });
 });

@@ -5,7 +5,7 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { PopoverController } from '@ionic/angular/popover-controller';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
-import { DIALOG_DELAY_MS, SharedService } from '../services/shared.service';
+import { DIALOG_DELAY_MS } from '../services/overlays.service';
 import { USE_TERMS } from './use-terms.content';
 
 /** The end-user licence agreement; closes on its icon or, once settled, on a tap outside its text. */
@@ -16,13 +16,14 @@ import { USE_TERMS } from './use-terms.content';
   styleUrl: './use-terms.component.scss',
 })
 export class UseTermsComponent implements OnDestroy {
-  private readonly shared = inject(SharedService);
   private readonly popoverCtrl = inject(PopoverController);
+  /** Set once the popover has been open a moment: from then on a tap outside its text closes it. */
+  isViewingTerms = false;
   private readonly container = viewChild.required<ElementRef<HTMLElement>>('container');
   protected readonly terms = USE_TERMS;
 
   // The tap that opened the popover must not close it again.
-  private readonly settle = setTimeout(() => (this.shared.isVieweingTerms = true), DIALOG_DELAY_MS);
+  private readonly settle = setTimeout(() => (this.isViewingTerms = true), DIALOG_DELAY_MS);
 
   constructor() {
     addIcons({ close });
@@ -34,18 +35,18 @@ export class UseTermsComponent implements OnDestroy {
   }
 
   private onDocumentClick(event: Event): void {
-    if (this.shared.isVieweingTerms && !event.composedPath().includes(this.container().nativeElement)) {
+    if (this.isViewingTerms && !event.composedPath().includes(this.container().nativeElement)) {
       this.dismiss();
     }
   }
 
   dismiss(): void {
-    this.shared.isVieweingTerms = false;
+    this.isViewingTerms = false;
     void this.popoverCtrl.dismiss();
   }
 
   ngOnDestroy(): void {
     clearTimeout(this.settle);
-    this.shared.isVieweingTerms = false;
+    this.isViewingTerms = false;
   }
 }

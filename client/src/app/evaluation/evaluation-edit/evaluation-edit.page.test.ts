@@ -12,7 +12,7 @@ import { EvaluationEditPage } from './evaluation-edit.page';
 const url = (path: string) => environment.apiUrl + path;
 const catalogue = [{ id: 1 }, { id: 2 }, { id: 3 }] as ActivityRecord[];
 
-async function open(evaluation: EvaluationRecord, editing: boolean) {
+async function open(evaluation: EvaluationRecord) {
   const fakes = createFakes();
   TestBed.configureTestingModule({ providers: provideFakes(fakes) });
   const http = TestBed.inject(HttpTestingController);
@@ -22,9 +22,8 @@ async function open(evaluation: EvaluationRecord, editing: boolean) {
     { id: 8, name: '4º B' },
   ];
   const evaluations = TestBed.inject(EvaluationsService);
-  evaluations.evaluation = evaluation;
-  evaluations.isEditingEvaluation = editing;
   const fixture = TestBed.createComponent(EvaluationEditPage);
+  fixture.componentRef.setInput('evaluation', evaluation);
   fixture.detectChanges();
   http.expectOne(url('skills/activities/all')).flush({ result: 'OK', data: catalogue });
   await settle();
@@ -35,7 +34,7 @@ async function open(evaluation: EvaluationRecord, editing: boolean) {
 
 describe('EvaluationEditPage', () => {
   it('creates one evaluation of the class covering the whole catalogue however often "Guardar" is tapped, then closes', async () => {
-    const { page, fakes, http, view } = await open({ class_id: 3 }, false);
+    const { page, fakes, http, view, evaluations } = await open({ class_id: 3 });
     expect(view.querySelector('h1')!.textContent).toContain('Nueva evaluación de grupo');
     expect(view.querySelector('ion-input')!.maxlength).toBe(200);
     const saving = page.saveEval();
@@ -45,27 +44,28 @@ describe('EvaluationEditPage', () => {
     request.flush({ result: 'OK' });
     await saving;
     expect(fakes.modals.dismiss).toHaveBeenCalledTimes(1);
+    expect(fakes.modals.dismiss).toHaveBeenCalledWith(true);
+    // The evaluation open on the screen beneath stays as it was.
+    expect(evaluations.evaluation).toEqual({});
   });
 
-  it('saves an edited list entry whole, now covering every activity, and clears the editing mark', async () => {
+  it('saves an edited list entry whole, now covering every activity', async () => {
     const entry = { id: 5, name: 'Otoño', created_at: '2024-10-01', class_id: 8, activities: [{ id: 1 }] };
-    const { page, fakes, http, view, evaluations } = await open(entry as EvaluationRecord, true);
+    const { page, fakes, http, view } = await open(entry as EvaluationRecord);
     expect(view.querySelector('h1')).toBeNull();
     const saving = page.saveEval();
     const request = http.expectOne(url('evaluations/edit'));
     expect(request.request.body).toEqual({ evaluation: { ...entry, activities: catalogue } });
     request.flush({ result: 'OK' });
     await saving;
-    expect(evaluations.isEditingEvaluation).toBe(false);
     expect(fakes.modals.dismiss).toHaveBeenCalledTimes(1);
   });
 
   it('stays open when the save fails', async () => {
-    const { page, fakes, http, evaluations } = await open({ id: 5, name: 'Otoño' }, true);
+    const { page, fakes, http } = await open({ id: 5, name: 'Otoño' });
     const saving = page.saveEval();
     http.expectOne(url('evaluations/edit')).flush(null, { status: 500, statusText: 'Error' });
     await saving;
-    expect(evaluations.isEditingEvaluation).toBe(true);
     expect(fakes.modals.dismiss).not.toHaveBeenCalled();
   });
 
@@ -75,8 +75,8 @@ describe('EvaluationEditPage', () => {
     const http = TestBed.inject(HttpTestingController);
     http.match(() => true);
     TestBed.inject(SkillsService).activities = catalogue.slice(0, 1);
-    TestBed.inject(EvaluationsService).evaluation = { class_id: 3 };
     const fixture = TestBed.createComponent(EvaluationEditPage);
+    fixture.componentRef.setInput('evaluation', { class_id: 3 });
     fixture.detectChanges();
     http.expectOne(url('skills/activities/all')).flush(null, { status: 500, statusText: 'Error' });
     await settle();

@@ -1,6 +1,6 @@
-import { Component, OnInit, inject } from '@angular/core';
+import { Component, OnInit, inject, input } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import { TextLimits } from '@brinku/protocol';
+import { TextLimits, type EvaluationRecord } from '@brinku/protocol';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -15,12 +15,13 @@ import { EditorHeaderComponent } from '../../editor-header/editor-header.compone
 import { oneAtATime } from '../../one-at-a-time/one-at-a-time';
 import { ClassesService } from '../../services/classes.service';
 import { EvaluationsService } from '../../services/evaluations.service';
-import { SharedService } from '../../services/shared.service';
+import { OverlaysService } from '../../services/overlays.service';
 import { SkillsService } from '../../services/skills.service';
 
 /**
  * Creates an evaluation for a class, or renames one and moves it to another class, editing the
- * open evaluation in place. Every evaluation saved here covers the whole activity catalogue.
+ * record it is given in place: one with an `id` is an existing evaluation. Every evaluation saved
+ * here covers the whole activity catalogue. It closes with `true` once saved.
  */
 @Component({
   selector: 'app-evaluation-edit',
@@ -41,10 +42,11 @@ import { SkillsService } from '../../services/skills.service';
 })
 export class EvaluationEditPage implements OnInit {
   protected readonly classes = inject(ClassesService);
-  protected readonly evaluations = inject(EvaluationsService);
+  private readonly evaluations = inject(EvaluationsService);
   private readonly skills = inject(SkillsService);
-  private readonly shared = inject(SharedService);
+  private readonly overlays = inject(OverlaysService);
   protected readonly limits = TextLimits;
+  readonly evaluation = input.required<EvaluationRecord>();
 
   constructor() {
     addIcons({ clipboardOutline });
@@ -57,21 +59,18 @@ export class EvaluationEditPage implements OnInit {
 
   /** A failed save has been shown by the service; the dialog stays open as it is. Taps meanwhile send nothing. */
   readonly saveEval = oneAtATime(async (): Promise<void> => {
-    this.evaluations.evaluation.activities = this.skills.activities;
+    const evaluation = this.evaluation();
+    evaluation.activities = this.skills.activities;
     try {
-      if (this.evaluations.isEditingEvaluation) {
-        await this.evaluations.saveEvaluation();
-        this.evaluations.toggleIsEditingEvaluation();
-      } else {
-        await this.evaluations.addEvaluation();
-      }
+      if (evaluation.id != null) await this.evaluations.saveEvaluation(evaluation);
+      else await this.evaluations.addEvaluation(evaluation);
     } catch {
       return;
     }
-    await this.shared.closeDialog();
+    await this.overlays.closeDialog(true);
   });
 
   async closeModal(): Promise<void> {
-    await this.shared.closeDialog();
+    await this.overlays.closeDialog();
   }
 }

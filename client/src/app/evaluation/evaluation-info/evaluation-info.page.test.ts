@@ -8,8 +8,8 @@ import { FakeOverlayController, createFakes, provideFakes, settle } from '../../
 import { FileDelivery } from '../../platform/file-delivery';
 import { ClassesService } from '../../services/classes.service';
 import { EvaluationsService } from '../../services/evaluations.service';
-import { SharedService } from '../../services/shared.service';
 import { EvaluationInfoPage } from './evaluation-info.page';
+import { SessionStore } from '../../services/session.store';
 
 const url = (path: string) => environment.apiUrl + path;
 const counts = (no_video: number, draft: number, done: number) => ({ no_video, draft, done });
@@ -127,7 +127,7 @@ describe('EvaluationInfoPage class grid and downloads', () => {
   /** "Descargar", then the choice in the sheet; the file's request not answered yet. */
   async function download(choice: string) {
     const opened = open();
-    TestBed.inject(SharedService).userData = { token: 'ficha-de-sesion' } as UserData;
+    TestBed.inject(SessionStore).userData = { token: 'ficha-de-sesion' } as UserData;
     await answer(opened.http, opened.fixture);
     element(opened.fixture).querySelector<HTMLElement>('.title ion-button')!.click();
     await settle();

@@ -5,12 +5,12 @@ import { describe, expect, it } from 'vitest';
 import { environment } from '../../../environments/environment';
 import { createFakes, provideFakes, settle } from '../../../testing/fakes';
 import { ClassesService } from '../../services/classes.service';
-import { SharedService } from '../../services/shared.service';
 import { GroupEditPage } from './group-edit.page';
+import { SessionStore } from '../../services/session.store';
 
 const url = (path: string) => environment.apiUrl + path;
 
-async function open(classSelected: ClassRecord, isFirstClass = false) {
+async function open(classSelected: ClassRecord, first = false) {
   const fakes = createFakes();
   TestBed.configureTestingModule({ providers: provideFakes(fakes) });
   const http = TestBed.inject(HttpTestingController);
@@ -24,10 +24,10 @@ async function open(classSelected: ClassRecord, isFirstClass = false) {
   });
   http.match(() => true);
   await settle();
-  TestBed.inject(SharedService).userData = { id: 7, center_id: 3 } as UserData;
+  TestBed.inject(SessionStore).userData = { id: 7, center_id: 3 } as UserData;
   classes.classSelected = classSelected;
-  classes.isFirstClass = isFirstClass;
   const fixture = TestBed.createComponent(GroupEditPage);
+  fixture.componentRef.setInput('first', first);
   fixture.detectChanges();
   const text = () => (fixture.nativeElement as HTMLElement).textContent!;
   return { fixture, fakes, http, classes, page: fixture.componentInstance, text };
@@ -82,15 +82,23 @@ describe('GroupEditPage', () => {
     expect(fakes.nav.navigateForward).not.toHaveBeenCalled();
   });
 
-  it('stays open with what was typed when the save fails', async () => {
-    const { page, fakes, http, classes } = await open({ name: 'x' });
+  it('a class saved without a name stays open with what was typed, and the alert says why', async () => {
+    const { page, fakes, http, classes } = await open({ name: '', group_id: 2 });
     const saving = page.saveClass();
     http
       .expectOne(url('centers/classes/new'))
-      .flush({ msg: 'no' }, { status: 400, statusText: 'Bad Request' });
+      .flush(
+        { result: 'KO', msg: 'El campo «class.name» no puede estar vacío' },
+        { status: 400, statusText: 'Bad Request' },
+      );
     await saving;
+    await settle();
     expect(fakes.modals.dismiss).not.toHaveBeenCalled();
-    expect(classes.classSelected.name).toBe('x');
+    expect(classes.classSelected).toMatchObject({ name: '', group_id: 2 });
+    expect(fakes.alerts.last?.options).toMatchObject({
+      header: 'error',
+      message: 'El campo «class.name» no puede estar vacío',
+    });
   });
 });
 
@@ -103,7 +111,7 @@ describe('GroupEditPage handing the class over', () => {
 
   async function openAs(userType: number, classSelected: ClassRecord) {
     const context = await open(classSelected);
-    TestBed.inject(SharedService).userData = { id: 7, center_id: 3, user_type: userType } as UserData;
+    TestBed.inject(SessionStore).userData = { id: 7, center_id: 3, user_type: userType } as UserData;
     context.fixture.detectChanges();
     return context;
   }

@@ -1,4 +1,4 @@
-import { Component, inject, signal } from '@angular/core';
+import { Component, inject, input, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { TextLimits } from '@brinku/protocol';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -12,10 +12,14 @@ import { EditorHeaderComponent } from '../../editor-header/editor-header.compone
 import { oneAtATime } from '../../one-at-a-time/one-at-a-time';
 import { ClassesService } from '../../services/classes.service';
 import { EvaluationsService } from '../../services/evaluations.service';
-import { SharedService } from '../../services/shared.service';
+import { SessionStore } from '../../services/session.store';
+import { OverlaysService } from '../../services/overlays.service';
 import { ClassOwnerChooserComponent } from './class-owner-chooser.component';
 
-/** Creates or changes the selected class in place; nothing is checked here, the service decides. */
+/**
+ * Creates or changes the selected class in place; nothing is checked here, the service decides. A
+ * first class, made on the way from the evaluation screen, leads straight back to it.
+ */
 @Component({
   selector: 'app-group-edit',
   imports: [
@@ -35,9 +39,11 @@ import { ClassOwnerChooserComponent } from './class-owner-chooser.component';
 })
 export class GroupEditPage {
   protected readonly classes = inject(ClassesService);
-  protected readonly shared = inject(SharedService);
+  protected readonly session = inject(SessionStore);
+  private readonly overlays = inject(OverlaysService);
   private readonly evaluations = inject(EvaluationsService);
   protected readonly limits = TextLimits;
+  readonly first = input(false);
   /** Who is to keep the class; a centre administrator may hand an existing class to another teacher. */
   protected readonly owner = signal(this.classes.classSelected.user_id);
 
@@ -50,8 +56,8 @@ export class GroupEditPage {
     const creating = classRecord.id == null;
     try {
       if (creating) {
-        classRecord.user_id = this.shared.userData?.id;
-        classRecord.center_id = this.shared.userData?.center_id;
+        classRecord.user_id = this.session.userData?.id;
+        classRecord.center_id = this.session.userData?.center_id;
         await this.classes.addClass();
       } else {
         await this.classes.saveClass();
@@ -63,14 +69,13 @@ export class GroupEditPage {
     } catch {
       return;
     }
-    await this.shared.closeDialog();
-    // The first class made on the way from the evaluation screen leads straight back to it.
-    if (creating && this.classes.isFirstClass) {
+    await this.overlays.closeDialog();
+    if (creating && this.first()) {
       await this.evaluations.goToEvaluation(undefined, undefined, undefined, this.classes.classSelected.id);
     }
   });
 
   async closeModal(): Promise<void> {
-    await this.shared.closeDialog();
+    await this.overlays.closeDialog();
   }
 }

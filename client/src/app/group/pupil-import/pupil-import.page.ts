@@ -9,7 +9,7 @@ import { documentAttachOutline } from 'ionicons/icons';
 import { EditorHeaderComponent } from '../../editor-header/editor-header.component';
 import { oneAtATime } from '../../one-at-a-time/one-at-a-time';
 import { ClassesService } from '../../services/classes.service';
-import { SharedService } from '../../services/shared.service';
+import { OverlaysService } from '../../services/overlays.service';
 import { readPupilList, type ImportedPupil } from './pupil-list';
 import { ACCEPTED_FILES, readSpreadsheet, UnreadableFileError } from './spreadsheet-file';
 
@@ -38,7 +38,7 @@ function details(pupil: ImportedPupil): string {
 })
 export class PupilImportPage {
   private readonly classes = inject(ClassesService);
-  private readonly shared = inject(SharedService);
+  private readonly overlays = inject(OverlaysService);
   protected readonly accepted = ACCEPTED_FILES;
   protected readonly details = details;
 
@@ -81,11 +81,11 @@ export class PupilImportPage {
     } catch {
       return;
     }
-    void this.shared.presentToast(`${pupils.length} alumnas/os importadas/os!`);
-    await this.shared.closeDialog();
+    void this.overlays.presentToast(`${pupils.length} alumnas/os importadas/os!`);
+    await this.overlays.closeDialog();
   });
 
   async closeModal(): Promise<void> {
-    await this.shared.closeDialog();
+    await this.overlays.closeDialog();
   }
 }

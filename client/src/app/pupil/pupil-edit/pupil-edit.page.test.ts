@@ -5,9 +5,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { environment } from '../../../environments/environment';
 import { createFakes, provideFakes, settle } from '../../../testing/fakes';
 import { ClassesService } from '../../services/classes.service';
-import { SharedService } from '../../services/shared.service';
 import { BirthdayWheel, longDate } from './birthday';
 import { PupilEditPage } from './pupil-edit.page';
+import { MONTH_NAMES } from '../../services/dates';
 
 const url = (path: string) => environment.apiUrl + path;
 
@@ -202,7 +202,6 @@ describe('PupilEditPage birthday wheel', () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date(2026, 2, 15, 10));
     const { fixture, view, classes } = open({ id: null });
-    const shared = TestBed.inject(SharedService);
     birthdayField(view).click();
     fixture.detectChanges();
 
@@ -210,7 +209,7 @@ describe('PupilEditPage birthday wheel', () => {
     expect(columns['Año'].value).toBe(2018);
     expect(columns['Mes'].value).toBe(3);
     expect(columns['Día'].value).toBe(15);
-    expect(columns['Mes'].options).toEqual(shared.monthNames);
+    expect(columns['Mes'].options).toEqual(MONTH_NAMES);
 
     tap(view, 'OK');
     fixture.detectChanges();
@@ -262,6 +261,6 @@ describe('longDate', () => {
     ['ayer', ''],
   ])('%s reads "%s"', (value, text) => {
     TestBed.configureTestingModule({ providers: provideFakes(createFakes()) });
-    expect(longDate(value, TestBed.inject(SharedService).monthNames)).toBe(text);
+    expect(longDate(value, MONTH_NAMES)).toBe(text);
   });
 });

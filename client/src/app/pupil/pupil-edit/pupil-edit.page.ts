@@ -16,7 +16,8 @@ import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { EditorHeaderComponent } from '../../editor-header/editor-header.component';
 import { oneAtATime } from '../../one-at-a-time/one-at-a-time';
 import { ClassesService } from '../../services/classes.service';
-import { SharedService } from '../../services/shared.service';
+import { MONTH_NAMES } from '../../services/dates';
+import { OverlaysService } from '../../services/overlays.service';
 import { BirthdayWheel, localToday, longDate, type WheelColumn } from './birthday';
 
 interface Choice {
@@ -83,7 +84,7 @@ const byName = (records: { id?: number; name?: string }[]): Choice[] =>
 })
 export class PupilEditPage {
   protected readonly classes = inject(ClassesService);
-  private readonly shared = inject(SharedService);
+  private readonly overlays = inject(OverlaysService);
 
   protected readonly choosers: Chooser[] = [
     { key: 'genre', label: 'Sexo', placeholder: 'Selecciona una', entries: () => GENRES },
@@ -104,13 +105,12 @@ export class PupilEditPage {
   ];
   /** The date picker open under the birthday field, or nothing while it is closed. */
   protected wheel?: BirthdayWheel;
-  protected readonly monthNames = this.shared.monthNames;
   protected readonly limits = TextLimits;
   protected readonly maxSportHours = MAX_SPORT_HOURS;
 
   /** The birthday as "D MMMM YYYY" with the app's month names; empty while none is set. */
   protected get birthdayText(): string {
-    return longDate(this.classes.pupilSelected?.birthday, this.shared.monthNames);
+    return longDate(this.classes.pupilSelected?.birthday, MONTH_NAMES);
   }
 
   /** Opens the wheel on the pupil's birthday, or eight years back for a pupil without one. */
@@ -128,7 +128,7 @@ export class PupilEditPage {
         key: 'month',
         label: 'Mes',
         value: month,
-        options: wheel.months.map((value) => ({ value, text: this.monthNames[value - 1] })),
+        options: wheel.months.map((value) => ({ value, text: MONTH_NAMES[value - 1] })),
       },
       { key: 'year', label: 'Año', value: year, options: numbered(wheel.years) },
     ];
@@ -162,11 +162,11 @@ export class PupilEditPage {
       return;
     }
     await this.classes.pupilsReloaded;
-    await this.shared.closeDialog();
+    await this.overlays.closeDialog();
   });
 
   /** Saves nothing; what was typed stays in the record. */
   async closeModal(): Promise<void> {
-    await this.shared.closeDialog();
+    await this.overlays.closeDialog();
   }
 }

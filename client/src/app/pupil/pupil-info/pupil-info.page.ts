@@ -2,6 +2,7 @@ import { NgTemplateOutlet } from '@angular/common';
 import { Component, OnDestroy, OnInit, inject } from '@angular/core';
 import {
   ExamStatus,
+  NO_EVALUATION,
   examStatusWord,
   type PupilResults,
   type PupilResultsActivity,
@@ -23,8 +24,6 @@ import { EvaluationsService } from '../../services/evaluations.service';
 
 /** Quick pupil changes within this time of each other cause a single reload, after the last one. */
 export const PUPIL_CHANGE_SETTLE_MS = 300;
-/** Asks for the catalogue's skills and activities, all pending, when the class has no evaluation. */
-const NO_EVALUATION = -1;
 
 /** A pupil's results in the earlier evaluation compared with. */
 interface EarlierResults {

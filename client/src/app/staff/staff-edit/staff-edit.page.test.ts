@@ -4,8 +4,8 @@ import type { StaffRecord, UserData } from '@brinku/protocol';
 import { describe, expect, it } from 'vitest';
 import { environment } from '../../../environments/environment';
 import { createFakes, provideFakes, settle } from '../../../testing/fakes';
-import { SharedService } from '../../services/shared.service';
 import { StaffEditPage } from './staff-edit.page';
+import { SessionStore } from '../../services/session.store';
 
 const url = (path: string) => environment.apiUrl + path;
 const TEACHER: StaffRecord = {
@@ -24,7 +24,7 @@ function open(person?: StaffRecord) {
   const fakes = createFakes();
   TestBed.configureTestingModule({ providers: provideFakes(fakes) });
   const http = TestBed.inject(HttpTestingController);
-  TestBed.inject(SharedService).userData = { id: 2, center_id: 3, user_type: 2 } as UserData;
+  TestBed.inject(SessionStore).userData = { id: 2, center_id: 3, user_type: 2 } as UserData;
   const fixture = TestBed.createComponent(StaffEditPage);
   if (person) fixture.componentRef.setInput('person', person);
   fixture.detectChanges();

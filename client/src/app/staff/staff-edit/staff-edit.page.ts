@@ -11,7 +11,8 @@ import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonToggle } from '@ionic/angular/ion-toggle';
 import { EditorHeaderComponent } from '../../editor-header/editor-header.component';
 import { oneAtATime } from '../../one-at-a-time/one-at-a-time';
-import { SharedService } from '../../services/shared.service';
+import { SessionStore } from '../../services/session.store';
+import { OverlaysService } from '../../services/overlays.service';
 import { StaffService } from '../staff.service';
 import { linkWords, ROLE_WORDS } from '../staff-words';
 
@@ -37,7 +38,8 @@ import { linkWords, ROLE_WORDS } from '../staff-words';
 })
 export class StaffEditPage implements OnInit {
   private readonly staff = inject(StaffService);
-  private readonly shared = inject(SharedService);
+  private readonly session = inject(SessionStore);
+  private readonly overlays = inject(OverlaysService);
   private readonly alertCtrl = inject(AlertController);
   protected readonly limits = TextLimits;
   protected readonly linkWords = linkWords;
@@ -55,7 +57,7 @@ export class StaffEditPage implements OnInit {
   protected readonly active = signal(true);
 
   /** An administrator keeps their own role and account: the service refuses those changes. */
-  protected readonly isSelf = computed(() => this.person()?.id === this.shared.userData?.id);
+  protected readonly isSelf = computed(() => this.person()?.id === this.session.userData?.id);
   protected readonly canSend = computed(
     () => this.name().trim() !== '' && (this.person() !== undefined || isEmailAddress(this.email())),
   );
@@ -92,7 +94,7 @@ export class StaffEditPage implements OnInit {
     } catch {
       return;
     }
-    await this.shared.closeDialog();
+    await this.overlays.closeDialog();
   });
 
   readonly sendLink = oneAtATime(async (): Promise<void> => {
@@ -103,11 +105,11 @@ export class StaffEditPage implements OnInit {
     } catch {
       return;
     }
-    await this.shared.closeDialog();
+    await this.overlays.closeDialog();
   });
 
   async closeModal(): Promise<void> {
-    await this.shared.closeDialog();
+    await this.overlays.closeDialog();
   }
 
   private async confirmDeactivation(person: StaffRecord): Promise<boolean> {
