@@ -13,6 +13,9 @@ const CACHE_BYTES = 64 * 1024 * 1024;
 
 const evaluationMissing = () => new HttpError(404, 'No existe esa evaluación');
 
+const ENVELOPE_BEFORE = Buffer.from('{"result":"OK","data":');
+const ENVELOPE_AFTER = Buffer.from('}');
+
 /** The record's reply with the parts it was built from, for the next version to start from. */
 class RecordReply extends CachedReply {
   constructor(
@@ -20,12 +23,12 @@ class RecordReply extends CachedReply {
     /** Of the video links. */
     readonly expiry: number,
   ) {
-    super(`${record.version}@${expiry}`, Buffer.from(`{"result":"OK","data":${record.text}}`));
+    super(`${record.version}@${expiry}`, record.written(ENVELOPE_BEFORE, ENVELOPE_AFTER));
   }
 
-  // The parts hold the record's text once more.
+  // The record's parts hold its bytes once more, and its pupils' examinations as text once more.
   override get size(): number {
-    return 2 * this.body.length;
+    return 3 * this.body.length;
   }
 }
 const pupilMissing = () => new HttpError(404, 'No existe esa alumna o alumno');

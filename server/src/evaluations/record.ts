@@ -152,37 +152,33 @@ export type ExaminationsText = (text: string) => string;
 /** A pupil's examinations of an activity as the record lists them, by eval_act_id and pupil id. */
 type Examinations = Map<number, Map<number, string>>;
 
+const EMPTY = Buffer.alloc(0);
+
 /**
- * An evaluation's full record as JSON text, as it is written out (`text`) and in the parts it is built from,
- * so that a change of some pupils' examinations rebuilds those alone.
+ * An evaluation's full record as JSON, kept in the parts it is built from, so that a change of some pupils'
+ * examinations rebuilds those alone. The parts are bytes: the reply is the record's bytes put together,
+ * never its whole text encoded again.
  */
 export class EvaluationRecord {
-  /** The record's JSON text. */
-  readonly text: string;
-
   private constructor(
     /** Of the evaluation, its class's pupils and the catalogue; see RECORD_VERSION. */
     readonly version: string,
     readonly catalogueVersion: number,
-    /** The record's text around each activity's examinations, one piece more than there are activities. */
-    private readonly pieces: string[],
+    /** The record's JSON around each activity's examinations, one piece more than there are activities. */
+    private readonly pieces: Buffer[],
     /** The activities' eval_act_ids, in the record's order. */
     private readonly evalActs: number[],
     private readonly examinations: Examinations,
-    /** Each activity's examinations as a JSON array, in the record's order. */
-    private readonly lists: string[],
-  ) {
-    const parts = [pieces[0]];
-    for (let n = 0; n < lists.length; n++) parts.push(`"examinations":${lists[n]}`, pieces[n + 1]);
-    this.text = parts.join('');
-  }
+    /** Each activity's `"examinations":[...]`, in the record's order. */
+    private readonly lists: Buffer[],
+  ) {}
 
   /** The record from its rows (see RECORD); undefined without any (the evaluation is gone). */
   static fromRows(rows: RecordRow[], examinationsText: ExaminationsText): EvaluationRecord | undefined {
     const head = rows.find((row) => row.eval_act_id === null);
     if (!head) return undefined;
     const split = head.text!.split(LEFT_OUT);
-    const pieces = split.filter((_piece, n) => n % 2 === 0);
+    const pieces = split.filter((_piece, n) => n % 2 === 0).map((piece) => Buffer.from(piece));
     const evalActs = split.filter((_piece, n) => n % 2 === 1).map(Number);
     const examinations: Examinations = new Map(evalActs.map((id) => [id, new Map()]));
     for (const row of rows) {
@@ -198,6 +194,19 @@ export class EvaluationRecord {
       examinations,
       lists,
     );
+  }
+
+  /** The record's JSON between `before` and `after`, in one buffer. */
+  written(before: Buffer = EMPTY, after: Buffer = EMPTY): Buffer {
+    const parts = [before, this.pieces[0]];
+    for (let n = 0; n < this.lists.length; n++) parts.push(this.lists[n], this.pieces[n + 1]);
+    parts.push(after);
+    return Buffer.concat(parts);
+  }
+
+  /** The record's JSON text. */
+  get text(): string {
+    return this.written().toString();
   }
 
   /** This record at `version`, with the examinations of the pupils and activities in `changed` as given. */
@@ -241,10 +250,10 @@ export class EvaluationRecord {
   }
 }
 
-/** The JSON array of an activity's examinations: by pupil, each pupil's in the order stored. */
-function listOf(pupils: Map<number, string>): string {
+/** An activity's `"examinations":[...]`: by pupil, each pupil's in the order stored. */
+function listOf(pupils: Map<number, string>): Buffer {
   const ordered = [...pupils].sort(([a], [b]) => a - b).map(([, text]) => text);
-  return `[${ordered.join(',')}]`;
+  return Buffer.from(`"examinations":[${ordered.join(',')}]`);
 }
 
 /**

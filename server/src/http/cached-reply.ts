@@ -10,13 +10,13 @@ type Encoding = 'br' | 'gzip';
 
 // Each copy is made once per version, and a record's version lasts until the next save, which the app
 // follows with a reload: its first copy is on the way of that reload. The largest record is mostly its
-// videos' signatures, which no level compresses: brotli 4 takes half the time of 5 for 6 % more bytes
-// (2 ms for 65 kB of 440 kB), gzip 6 a millisecond more than its fastest level for 4 % fewer.
+// videos' signatures, which no level compresses: of 440 kB, brotli 1 makes 66 kB in 0.7 ms, 4 makes 65 kB
+// in 2.5 ms and 5 61 kB in 5.7 ms; gzip 6 a millisecond more than its fastest level for 4 % fewer bytes.
 const compressors: Record<Encoding, (body: Buffer) => Promise<Buffer>> = {
   br: (body) =>
     promisify(brotliCompress)(body, {
       params: {
-        [constants.BROTLI_PARAM_QUALITY]: 4,
+        [constants.BROTLI_PARAM_QUALITY]: 1,
         [constants.BROTLI_PARAM_SIZE_HINT]: body.length,
         [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
       },
