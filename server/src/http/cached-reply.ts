@@ -12,16 +12,22 @@ type Encoding = 'br' | 'gzip';
 // follows with a reload: its first copy is on the way of that reload. The largest record is mostly its
 // videos' signatures, which no level compresses: of 440 kB, brotli 1 makes 66 kB in 0.7 ms, 4 makes 65 kB
 // in 2.5 ms and 5 61 kB in 5.7 ms; gzip 6 a millisecond more than its fastest level for 4 % fewer bytes.
+
+// Each chunk of output is handed over to the service's thread in a callback of its own: a record's copy
+// in one or two, rather than zlib's five of 16 kB.
+const OUTPUT_CHUNK = 64 * 1024;
+
 const compressors: Record<Encoding, (body: Buffer) => Promise<Buffer>> = {
   br: (body) =>
     promisify(brotliCompress)(body, {
+      chunkSize: OUTPUT_CHUNK,
       params: {
         [constants.BROTLI_PARAM_QUALITY]: 1,
         [constants.BROTLI_PARAM_SIZE_HINT]: body.length,
         [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
       },
     }),
-  gzip: (body) => promisify(gzip)(body, { level: 6 }),
+  gzip: (body) => promisify(gzip)(body, { level: 6, chunkSize: OUTPUT_CHUNK }),
 };
 
 /** The encoding to answer `accept-encoding` with: brotli, else gzip, else none; `q=0` refuses one. */
