@@ -13,6 +13,7 @@ import {
 } from '../support/app';
 import { fastLink, slowLink, watchAlerts } from '../support/network';
 import { contrast, dominantLuminance } from '../support/png';
+import { WorkMeter, installQuietProbe } from '../support/quiet';
 import { addExamination, evaluationInfo, seedClass, type SeededClass } from '../support/seed';
 import { VIDEO, longVideo, paddedVideo, videoDataUrl } from '../support/videos';
 
@@ -614,7 +615,7 @@ test.describe('the evaluation screen with a whole class', () => {
   test.skip(({ viewport }) => (viewport?.width ?? 0) < 700, 'measured on the tablet only');
   test.setTimeout(300_000);
 
-  test('reports the scripting time of a change of pupil or activity, with and without ten 100 MiB uploads queued, the heap they take, and the time from attaching to playing', async ({
+  test('reports the main-thread work of a change of pupil or activity until the screen is quiet, with and without ten 100 MiB uploads queued, the heap they take, and the time from attaching to playing', async ({
     page,
     staff,
     apiAs,
@@ -644,23 +645,18 @@ test.describe('the evaluation screen with a whole class', () => {
       );
     }
 
+    await installQuietProbe(page);
     await logInAs(page, staff.evaluator);
     const screen = await openFromClassRow(page, seeded);
     await choose(screen, 'Alumna/o', `Alumna/o ${names[0]}`);
     await expect(attempt(screen, 2)).toContainText('Guardada como borrador');
 
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send('Performance.enable');
-    const scripting = async () => {
-      const { metrics } = await cdp.send('Performance.getMetrics');
-      return metrics.find((metric) => metric.name === 'ScriptDuration')!.value * 1000;
-    };
-    /** Scripting milliseconds of one tap, until the screen shows `shown`. */
+    const meter = await WorkMeter.attach(page);
+    /** The main-thread milliseconds of one tap, until the screen is quiet; it then shows `shown`. */
     const measure = async (control: Locator, shown: string) => {
-      const before = await scripting();
-      await control.click();
+      const work = await meter.tap(control);
       await expect(page.getByText(shown, { exact: true })).toBeVisible();
-      return (await scripting()) - before;
+      return work;
     };
     const next = page.getByRole('button', { name: 'Siguiente', exact: true });
     const previous = page.getByRole('button', { name: 'Anterior', exact: true });
@@ -715,6 +711,7 @@ test.describe('the evaluation screen with a whole class', () => {
     // Ten 100 MiB videos on a 512 KB/s link: one goes up, nine wait.
     const big = paddedVideo(testInfo.outputPath('big.mp4'), 100 * 1024 * 1024);
     const link = await slowLink(page, 512 * 1024);
+    const cdp = await page.context().newCDPSession(page);
     await cdp.send('HeapProfiler.enable');
     await cdp.send('HeapProfiler.collectGarbage');
     const heap = async () => (await cdp.send('Runtime.getHeapUsage')).usedSize;
@@ -750,10 +747,10 @@ test.describe('the evaluation screen with a whole class', () => {
     const mib = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
     const ms = (times: number[]) => times.map((time) => time.toFixed(1)).join(', ');
     const report = [
-      `change of pupil, scripting ms, no upload queued: ${ms(idlePupilChanges)}`,
-      `change of pupil, scripting ms, ten 100 MiB uploads queued on 512 KB/s: ${ms(queuedPupilChanges)}`,
+      `change of pupil, main-thread ms until quiet, no upload queued: ${ms(idlePupilChanges)}`,
+      `change of pupil, main-thread ms until quiet, ten 100 MiB uploads queued on 512 KB/s: ${ms(queuedPupilChanges)}`,
       `change of pupil back to pupils without (4) and with (1) queued videos, whose players are built: ${ms(withPlayers)}`,
-      `change of activity, scripting ms: ${ms(activityChanges)}`,
+      `change of activity, main-thread ms until quiet: ${ms(activityChanges)}`,
       `attach to playing locally: 68 KB clip ${(small.playable! - small.chosen).toFixed(0)} ms (its upload stored after ${(storedAt - small.chosen).toFixed(0)} ms, when the screen used to show it, 1000 ms later); 100 MiB on 512 KB/s ${(big1.playable! - big1.chosen).toFixed(0)} ms`,
       `heap with ten 100 MiB videos queued: ${mib(before)} MiB before attaching, ${mib(peak)} MiB at most, ${mib(queued)} MiB after a collection (+${mib(queued - before)} MiB)`,
     ];

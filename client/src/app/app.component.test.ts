@@ -5,7 +5,7 @@ import { createFakes, provideFakes, settle } from '../testing/fakes';
 import { AppComponent } from './app.component';
 import { SystemUi } from './platform/system-ui';
 import { SessionStore } from './services/session.store';
-import { OverlaysService } from './services/overlays.service';
+import { LOADING_DELAY_MS, OverlaysService } from './services/overlays.service';
 
 const stored = {
   result: 'OK',
@@ -59,10 +59,15 @@ describe('AppComponent start-up', () => {
   });
 
   it("leaves the login screen's own loading overlay alone", async () => {
-    const { overlays, fakes } = await start({ onLoginScreen: (screen) => screen.presentLoading() });
-    await settle();
-    expect(overlays.loading).toBe(true);
-    expect(fakes.loadings.last?.dismissed).toBe(false);
+    vi.useFakeTimers();
+    try {
+      const { overlays, fakes } = await start({ onLoginScreen: (screen) => screen.presentLoading() });
+      await vi.advanceTimersByTimeAsync(LOADING_DELAY_MS);
+      expect(overlays.loading).toBe(true);
+      expect(fakes.loadings.last).toMatchObject({ presented: true, dismissed: false });
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('marks the held record when the app goes to the background, and only then', async () => {

@@ -1,6 +1,6 @@
 import { Routes } from '@angular/router';
 import { LoginPage } from './login/login.page';
-import { classSelectedGuard, sessionGuard, skillSelectedGuard } from './session.guard';
+import { sessionGuard } from './session.guard';
 
 const shellRoutes = () => import('./side-menu/side-menu.routes').then((m) => m.SIDE_MENU_ROUTES);
 
@@ -11,11 +11,6 @@ export const routes: Routes = [
   { path: 'login', component: LoginPage },
   { path: 'register', loadComponent: () => import('./register/register.page').then((m) => m.RegisterPage) },
   {
-    path: 'skills/skill',
-    canActivate: [skillSelectedGuard],
-    loadComponent: () => import('./skills/skill/skill.page').then((m) => m.SkillPage),
-  },
-  {
     path: 'skills',
     canActivate: [sessionGuard],
     loadComponent: () => import('./skills/skills.page').then((m) => m.SkillsPage),
@@ -24,11 +19,6 @@ export const routes: Routes = [
     path: 'groups',
     canActivate: [sessionGuard],
     loadComponent: () => import('./groups/groups.page').then((m) => m.GroupsPage),
-  },
-  {
-    path: 'group',
-    canActivate: [classSelectedGuard],
-    loadComponent: () => import('./group/group.page').then((m) => m.GroupPage),
   },
   // The shell answers under both prefixes: `side-menu/menu` right after login, `/menu/...` from its menu.
   { path: 'side-menu', loadChildren: shellRoutes },

@@ -4,6 +4,7 @@ import { NavigationEnd, Router } from '@angular/router';
 import { Subject, of } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { IdlePreloading, NO_IDLE_CALLBACK_MS, SETTLE_TIMEOUT_MS } from './idle-preloading';
+import { OverlaysService } from './services/overlays.service';
 
 /** The strategy over a router and an app whose navigations, settling and idle moments the test makes. */
 function setUp({ idleCallbacks }: { idleCallbacks: boolean }) {
@@ -14,8 +15,12 @@ function setUp({ idleCallbacks }: { idleCallbacks: boolean }) {
     'requestIdleCallback',
     idleCallbacks ? (callback: () => void) => idle.push(callback) : undefined,
   );
+  const overlays = { preload: vi.fn(async () => undefined) };
   TestBed.configureTestingModule({
-    providers: [{ provide: Router, useValue: router }],
+    providers: [
+      { provide: Router, useValue: router },
+      { provide: OverlaysService, useValue: overlays },
+    ],
   });
   // Work under way on the first screen, until the test lets it settle.
   const settle = TestBed.inject(PendingTasks).add();
@@ -27,7 +32,7 @@ function setUp({ idleCallbacks }: { idleCallbacks: boolean }) {
     router.url = url;
     events.next(new NavigationEnd(1, url, url));
   };
-  return { preload, loaded, show, settle, idle };
+  return { preload, loaded, show, settle, idle, overlays };
 }
 
 const flush = () => vi.advanceTimersByTimeAsync(0);
@@ -39,8 +44,8 @@ describe('IdlePreloading', () => {
     vi.unstubAllGlobals();
   });
 
-  it('loads no screen until the first one is shown and settled and the browser is idle; then every one', async () => {
-    const { preload, loaded, show, settle, idle } = setUp({ idleCallbacks: true });
+  it('loads no screen nor the overlays until the first one is shown and settled and the browser is idle; then every one', async () => {
+    const { preload, loaded, show, settle, idle, overlays } = setUp({ idleCallbacks: true });
     preload('register');
     // The start-up's empty route shows no screen.
     show('/');
@@ -50,9 +55,11 @@ describe('IdlePreloading', () => {
     show('/login');
     await flush();
     expect(loaded).toEqual([]);
+    expect(overlays.preload).not.toHaveBeenCalled();
     idle.forEach((callback) => callback());
     await flush();
     expect(loaded).toEqual(['register']);
+    expect(overlays.preload).toHaveBeenCalledTimes(1);
     preload('groups');
     await flush();
     expect(loaded).toEqual(['register', 'groups']);

@@ -1,6 +1,7 @@
 import { ApplicationRef, Injectable, NgZone, inject } from '@angular/core';
 import { NavigationEnd, Router, type PreloadingStrategy, type Route } from '@angular/router';
 import { filter, firstValueFrom, from, mergeMap, startWith, type Observable } from 'rxjs';
+import { OverlaysService } from './services/overlays.service';
 
 /** The longest the preloading waits for the first screen to settle. */
 export const SETTLE_TIMEOUT_MS = 3000;
@@ -18,19 +19,24 @@ function browserIdle(): Promise<void> {
 }
 
 /**
- * Loads every lazy screen's code in the background once the first screen is shown and settled and the
- * browser is idle: the start fetches the login screen's code alone, and still no screen waits for its
- * code on its first visit.
+ * Loads every lazy screen's code, and the overlays', in the background once the first screen is shown
+ * and settled and the browser is idle: the start fetches the login screen's code alone, and still no
+ * screen or first alert waits for its code.
  */
 @Injectable({ providedIn: 'root' })
 export class IdlePreloading implements PreloadingStrategy {
   private readonly router = inject(Router);
   private readonly appRef = inject(ApplicationRef);
   private readonly zone = inject(NgZone);
+  private readonly overlays = inject(OverlaysService);
   // Its own waits run outside Angular's zone, where they would keep the app from ever settling.
   private readonly firstScreenIdle = this.firstScreen()
     .then(() => this.zone.runOutsideAngular(() => Promise.race([this.settled(), delay(SETTLE_TIMEOUT_MS)])))
     .then(() => this.zone.runOutsideAngular(browserIdle));
+
+  constructor() {
+    void this.firstScreenIdle.then(() => this.overlays.preload());
+  }
 
   preload(_route: Route, load: () => Observable<unknown>): Observable<unknown> {
     return from(this.firstScreenIdle).pipe(mergeMap(load));

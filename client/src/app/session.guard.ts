@@ -1,8 +1,5 @@
 import { inject } from '@angular/core';
 import { Router, type CanActivateFn } from '@angular/router';
-import { ClassesService } from './services/classes.service';
-import { EvaluationsService } from './services/evaluations.service';
-import { SkillsService } from './services/skills.service';
 import { SessionStore } from './services/session.store';
 
 /** Where a screen whose selection is gone sends a user who is still logged in. */
@@ -24,8 +21,3 @@ export function selectionGuard(isSelected: () => boolean): CanActivateFn {
     return isSelected() ? true : inject(Router).createUrlTree([SKILLS_LIST]);
   };
 }
-
-export const classSelectedGuard = selectionGuard(() => inject(ClassesService).classSelected.id != null);
-export const skillSelectedGuard = selectionGuard(() => inject(SkillsService).selectedSkill.id != null);
-export const evaluationOpenGuard = selectionGuard(() => inject(EvaluationsService).evaluation.id != null);
-export const pupilSelectedGuard = selectionGuard(() => inject(ClassesService).pupil?.id != null);

@@ -9,6 +9,8 @@ import { PopoverController } from '@ionic/angular/popover-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { vi } from 'vitest';
 import { AppLifecycle } from '../app/platform/app-lifecycle';
+import type { OverlayControllers } from '../app/services/overlay-controllers';
+import { OVERLAY_CONTROLLERS } from '../app/services/overlays.service';
 import {
   DEVICE_STORE,
   DEVICE_TOKEN_KEY,
@@ -184,6 +186,17 @@ export function provideFakes(fakes: Fakes): (Provider | EnvironmentProviders)[] 
     { provide: LoadingController, useValue: fakes.loadings },
     { provide: ModalController, useValue: fakes.modals },
     { provide: PopoverController, useValue: fakes.popovers },
+    {
+      provide: OVERLAY_CONTROLLERS,
+      useValue: () =>
+        ({
+          alert: fakes.alerts,
+          loading: fakes.loadings,
+          modal: fakes.modals,
+          popover: fakes.popovers,
+          toast: fakes.toasts,
+        }) as unknown as OverlayControllers,
+    },
     { provide: AppLifecycle, useValue: fakes.lifecycle },
     { provide: NavController, useValue: fakes.nav },
     { provide: DEVICE_TOKEN_STORE, useValue: fakes.deviceTokens },

@@ -78,17 +78,32 @@ describe('LoginPage login', () => {
     http.expectOne(url('users/login'));
   });
 
+  it('marks a field the user has changed while it fails its check, and leaves the untouched one alone', () => {
+    const { page } = setUp();
+    const view = page as unknown as {
+      typed(field: string, event: CustomEvent<{ value?: string }>): void;
+      isMarked(field: string): boolean;
+    };
+    const typing = (field: string, value: string) =>
+      view.typed(field, new CustomEvent('ionInput', { detail: { value } }));
+    typing('email', 'ana');
+    expect([view.isMarked('email'), view.isMarked('password')]).toEqual([true, false]);
+    typing('email', 'ana@colegio.es');
+    typing('password', '');
+    expect([view.isMarked('email'), view.isMarked('password')]).toEqual([false, true]);
+  });
+
   it.each([
     ['ana@colegio', true],
     ['ana@colegio.es', false],
   ])('marks the e-mail %s as the service would judge it: %s', (email, marked) => {
     const { page } = setUp();
     const view = page as unknown as {
-      loginForm: { patchValue(value: object): void };
+      loginForm: { email: { set(value: string): void } };
       submitAttempt: boolean;
       isMarked(field: string): boolean;
     };
-    view.loginForm.patchValue({ email });
+    view.loginForm.email.set(email);
     view.submitAttempt = true;
     expect(view.isMarked('email')).toBe(marked);
   });

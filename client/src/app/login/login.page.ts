@@ -1,17 +1,16 @@
-import { Component, OnInit, inject } from '@angular/core';
-import { FormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, OnInit, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
-import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import type { InputInputEventDetail } from '@ionic/core/components';
+import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
 import { NavController } from '@ionic/angular/nav-controller';
-import { MsgCode, TextLimits } from '@brinku/protocol';
+import { MsgCode, TextLimits, isEmailAddress } from '@brinku/protocol';
 import { AppLifecycle, type Unsubscribe } from '../platform/app-lifecycle';
 import { ApiService } from '../services/api.service';
-import { emailAddress } from '../email-address/email-address.validator';
 import { presentInfoPopover } from '../info-pop-component/info-popover';
 import { oneAtATime } from '../one-at-a-time/one-at-a-time';
 import { AuthenticationService } from '../services/authentication.service';
@@ -21,9 +20,22 @@ import { OverlaysService } from '../services/overlays.service';
 
 const HOUR_MS = 3_600_000;
 
+// The fields are Ionic's own `ion-input` element, bound as any element is: Angular's wrapper of it
+// brings Angular's forms library (its value accessor) into the first screen, which uses no forms.
+defineInput();
+
+type Field = 'email' | 'password';
+
+/** Each field's check: the e-mail must be one the service would take, the password must be given. */
+const CHECKS: Record<Field, (value: string) => boolean> = {
+  email: (value) => value !== '' && isEmailAddress(value),
+  password: (value) => value !== '',
+};
+
 @Component({
   selector: 'app-login',
-  imports: [ReactiveFormsModule, IonContent, IonFooter, IonToolbar, IonList, IonItem, IonInput, IonButton],
+  imports: [IonContent, IonFooter, IonToolbar, IonList, IonItem, IonButton],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './login.page.html',
   styleUrl: './login.page.scss',
 })
@@ -36,10 +48,10 @@ export class LoginPage implements OnInit {
   private readonly lifecycle = inject(AppLifecycle);
   private readonly navCtrl = inject(NavController);
 
-  protected readonly loginForm = inject(FormBuilder).nonNullable.group({
-    email: ['', [Validators.required, emailAddress]],
-    password: ['', Validators.required],
-  });
+  /** The credentials as typed; a plain pair of fields needs no forms library on the first screen. */
+  protected readonly loginForm = { email: signal(''), password: signal('') };
+  /** The fields the user has changed. */
+  private readonly changed = new Set<Field>();
   /** Set by the first press of "Empezar": from then on failing fields are marked even if untouched. */
   submitAttempt = false;
   /** The footer makes room for the keyboard while a field has the focus. */
@@ -67,9 +79,15 @@ export class LoginPage implements OnInit {
     this.backButtonSubscription = undefined;
   }
 
-  protected isMarked(field: 'email' | 'password'): boolean {
-    const control = this.loginForm.controls[field];
-    return control.invalid && (control.dirty || this.submitAttempt);
+  protected typed(field: Field, event: Event): void {
+    this.loginForm[field].set((event as CustomEvent<InputInputEventDetail>).detail.value ?? '');
+    this.changed.add(field);
+  }
+
+  /** A field that fails its check is marked once the user has changed it or "Empezar" was pressed. */
+  protected isMarked(field: Field): boolean {
+    const passes = CHECKS[field](this.loginForm[field]());
+    return !passes && (this.changed.has(field) || this.submitAttempt);
   }
 
   /**
@@ -78,8 +96,8 @@ export class LoginPage implements OnInit {
    */
   protected readonly login = oneAtATime(async (): Promise<void> => {
     this.submitAttempt = true;
-    const { email, password } = this.loginForm.getRawValue();
-    await this.auth.loginUser(email, password).catch(() => undefined);
+    const { email, password } = this.loginForm;
+    await this.auth.loginUser(email(), password()).catch(() => undefined);
   });
 
   protected presentPopoverInfoLogin(): Promise<void> {

@@ -1,5 +1,11 @@
 import { Routes } from '@angular/router';
-import { evaluationOpenGuard, pupilSelectedGuard, sessionGuard } from '../session.guard';
+import {
+  classSelectedGuard,
+  evaluationOpenGuard,
+  pupilSelectedGuard,
+  skillSelectedGuard,
+} from '../selection.guards';
+import { sessionGuard } from '../session.guard';
 import { centerAdminGuard } from '../staff/center-admin.guard';
 
 export const SIDE_MENU_ROUTES: Routes = [
@@ -23,7 +29,18 @@ export const SIDE_MENU_ROUTES: Routes = [
       { path: '', pathMatch: 'full', redirectTo: '/menu/skills' },
     ],
   },
-  // Above the shell, in the root outlet.
+  // Above the shell, in the root outlet. The screens that show a selection are here, with their guards,
+  // rather than in the app's own table: the start then fetches neither them nor the services they read.
+  {
+    path: 'skills/skill',
+    canActivate: [skillSelectedGuard],
+    loadComponent: () => import('../skills/skill/skill.page').then((m) => m.SkillPage),
+  },
+  {
+    path: 'group',
+    canActivate: [classSelectedGuard],
+    loadComponent: () => import('../group/group.page').then((m) => m.GroupPage),
+  },
   {
     path: 'evaluation',
     canActivate: [sessionGuard],
