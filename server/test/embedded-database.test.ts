@@ -65,7 +65,7 @@ describe('the embedded database', () => {
 
   it('answers every statement right while it keeps some prepared and drops others, and after failures', async () => {
     const rows = async (query: ReturnType<typeof sql>) =>
-      (await database.db.execute(query)).rows as Record<string, unknown>[];
+      ((await database.db.execute(query)) as unknown as { rows: Record<string, unknown>[] }).rows;
     // More distinct statements than are kept: the first ones are dropped and prepared again.
     const distinct = (n: number, x: number) => rows(sql`select ${x}::int + ${sql.raw(String(n))} as sum`);
     for (let round = 0; round < 2; round++)
