@@ -19,6 +19,9 @@ export default defineConfig({
     // A control that never becomes usable fails its step, not the whole test's time.
     actionTimeout: 15_000,
     locale: 'es-ES',
+    // The app's service worker keeps its files for use without a network; the journeys that go
+    // offline allow it (tests/offline.test.ts), the others run without it, as on a first visit.
+    serviceWorkers: 'block',
     trace: 'retain-on-failure',
     screenshot: 'only-on-failure',
     launchOptions: {

@@ -1,3 +1,6 @@
+// IndexedDB as a browser has it, in memory: the writes kept on the device.
+import 'fake-indexeddb/auto';
+
 // jsdom lacks the observers that Ionic's components create.
 class NoopObserver {
   observe(): void {}

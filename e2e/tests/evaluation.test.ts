@@ -7,7 +7,6 @@ import {
   expectSkillsList,
   logIn,
   openLogin,
-  openMenu,
   screenHeaded,
   startingWith,
 } from '../support/app';
@@ -15,6 +14,7 @@ import { fastLink, slowLink, watchAlerts } from '../support/network';
 import { contrast, dominantLuminance } from '../support/png';
 import { WorkMeter, installQuietProbe } from '../support/quiet';
 import { addExamination, evaluationInfo, seedClass, type SeededClass } from '../support/seed';
+import { attachVideo, attempt, openFromClassRow } from '../support/evaluation-screen';
 import { VIDEO, longVideo, paddedVideo, videoDataUrl } from '../support/videos';
 
 async function logInAs(page: Page, account: Account): Promise<void> {
@@ -23,40 +23,10 @@ async function logInAs(page: Page, account: Account): Promise<void> {
   await expectSkillsList(page);
 }
 
-/** Side menu, "Grupos", the class row, then the evaluation's row on the class screen. */
-async function openFromClassRow(page: Page, seeded: SeededClass): Promise<Locator> {
-  const menu = await openMenu(page);
-  await menu.getByRole('button', { name: 'Grupos' }).click();
-  await screenHeaded(page, 'Mis clases')
-    .getByRole('button', { name: startingWith(seeded.className) })
-    .click();
-  await screenHeaded(page, seeded.className)
-    .getByRole('button', { name: startingWith(seeded.evaluationName) })
-    .click();
-  await expect(page).toHaveURL(/\/evaluation$/);
-  return page.locator('app-evaluation');
-}
-
 /** The catalogue's first activity, as the summary and the pupil record name it. */
 async function firstActivityName(api: APIRequestContext): Promise<string> {
   const reply = await api.get('skills/all');
   return ((await reply.json()) as ApiResponse<SkillRecord[]>).data![0].activities[0].name;
-}
-
-const attempt = (screen: Locator, n: 1 | 2) => screen.getByRole('article', { name: `Intento ${n}` });
-
-/** "Añadir vídeo" (or "Reemplazar ..."), then the gallery (or the recorder) through the browser's file chooser. */
-async function attachVideo(
-  page: Page,
-  card: Locator,
-  file = VIDEO,
-  way = 'Añadir desde galería',
-): Promise<void> {
-  await card.getByRole('button', { name: /vídeo|video/ }).click();
-  const chooser = page.waitForEvent('filechooser');
-  // The sheet of an attach made just before may still be on its way out.
-  await page.locator('ion-action-sheet').last().getByRole('button', { name: way }).click();
-  await (await chooser).setFiles(file);
 }
 
 /** Plays the card's video muted and waits until its time advances. */
@@ -446,7 +416,7 @@ test.describe('the evaluation screen on a school network', () => {
     await expect(attempt(screen, 1)).toContainText('Sin examinar');
     await attachVideo(page, attempt(screen, 1));
     await page.getByRole('button', { name: 'Anterior', exact: true }).click();
-    await expect(attempt(screen, 1)).toContainText(/Subiendo vídeo|Vídeo en cola/);
+    await expect(attempt(screen, 1)).toContainText(/Subiendo vídeo|Pendiente de enviar/);
     await expect(attempt(screen, 1)).not.toContainText('Subiendo', { timeout: 90_000 });
     await expect(attempt(screen, 2)).toContainText('Guardada como borrador', { timeout: 30_000 });
     await fastLink(link);
@@ -466,7 +436,7 @@ test.describe('the evaluation screen on a school network', () => {
     expect(await alertsSeen()).toEqual([]);
   });
 
-  test('cut off mid-upload, the video stays on its card with the reason and goes up on "Reintentar"', async ({
+  test('cut off mid-upload, the video waits on its card as pending and goes up by itself when the network returns', async ({
     page,
     context,
     staff,
@@ -487,16 +457,15 @@ test.describe('the evaluation screen on a school network', () => {
     );
     await expect(attempt(screen, 1)).toContainText(/Subiendo vídeo\.\.\. \d+ %/);
     await context.setOffline(true);
-    await expect(attempt(screen, 1)).toContainText(
-      'No se ha podido subir el vídeo. Sin conexión con el servicio.',
-    );
-    await expect(page.locator('.unsaved')).toContainText('1 intento sin guardar');
+    await expect(attempt(screen, 1)).toContainText('Pendiente de enviar');
+    await expect(page.getByText('Sin conexión', { exact: true })).toBeVisible();
+    await expect(page.locator('.waiting')).toContainText('1 cambio pendiente de enviar');
+    await expect(page.locator('.unsaved')).toHaveCount(0);
     expect(await storedAttempts(api, seeded, 'Iker Sanz')).toEqual([]);
 
-    await context.setOffline(false);
     await fastLink(link);
-    await page.locator('.unsaved').getByRole('button', { name: 'Reintentar' }).click();
-    await expect(page.locator('.unsaved')).toHaveCount(0, { timeout: 30_000 });
+    await context.setOffline(false);
+    await expect(page.locator('.waiting')).toHaveCount(0, { timeout: 30_000 });
     await expect(attempt(screen, 1)).toContainText('Guardada como borrador');
     expect((await storedAttempts(api, seeded, 'Iker Sanz')).map((exam) => Boolean(exam.video))).toEqual([
       true,
@@ -729,9 +698,7 @@ test.describe('the evaluation screen with a whole class', () => {
       for (const index of [1, 2] as const) await attachVideo(page, attempt(screen, index), big);
       await expect(attempt(screen, 2).locator('video')).toHaveCount(1);
     }
-    await expect(
-      page.locator('app-attempt-card').filter({ hasText: 'Vídeo en cola para subir' }),
-    ).toHaveCount(2);
+    await expect(page.locator('app-attempt-card').filter({ hasText: 'Pendiente de enviar' })).toHaveCount(2);
     // Pupils whose own attempts have no video, as those of the changes measured before.
     const queuedPupilChanges = await pupilChanges(11);
     // Back to a pupil whose two videos wait: two players are built from the files.

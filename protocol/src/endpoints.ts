@@ -77,10 +77,12 @@ export function routeSyntax(path: string): string {
   return '/' + path.replace(/\{(\w+)\}/g, ':$1');
 }
 
-/** Names of the request headers the app sends with every request. */
+/** Names of the request headers the app sends: every request carries the first three. */
 export const Headers = {
   apiKey: 'api-key',
   authorization: 'Authorization',
   expirationDiff: 'Expiration-diff',
+  /** A UUID per examination write: a repeat of it (a reply lost on the way) is answered without writing again. */
+  idempotencyKey: 'Idempotency-Key',
   noToken: 'sin token',
 } as const;

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import {
   api,
@@ -8,6 +9,7 @@ import {
   newTeacher,
   ok,
   PASSWORD,
+  referencedVideos,
   send,
   video,
 } from './deployment';
@@ -15,7 +17,7 @@ import {
 // The protocol as the app speaks it, through the proxy: each request may reach either instance, so every
 // step also checks that the instances agree (sessions, records, videos).
 
-const { proxy } = deployment;
+const { proxy, instances } = deployment;
 
 describe('the protocol through the proxy', () => {
   it('answers the envelope: 403 without the api key, 401 without a session, 400 for a bad body, 404 for no route', async () => {
@@ -102,5 +104,33 @@ describe('the protocol through the proxy', () => {
     const stranger = await newTeacher();
     const foreign = await api(proxy, 'GET', `evaluations/${fx.evaluationId}/info`, { token: stranger.token });
     expect(foreign.status).toBe(404);
+  });
+
+  it('answers a repeat of a keyed write on the other instance with the first reply, and writes once', async () => {
+    const teacher = await newTeacher();
+    const fx = await classWithEvaluation(teacher, 1);
+    const keyed = (base: string, body: unknown, key: string) =>
+      api(base, 'POST', 'evaluations/examinations/new', {
+        token: teacher.token,
+        body,
+        headers: { 'idempotency-key': key },
+      });
+    const key = randomUUID();
+    const body = newExamination(fx, fx.pupils[0], 0, video(200_000));
+    const first = await ok(keyed(instances[0], body, key));
+    const repeat = await ok(keyed(instances[1], body, key));
+    expect(repeat.id).toBe(first.id);
+    expect(nameOf(repeat.video)).toBe(nameOf(first.video));
+
+    const record = (
+      await ok(api(proxy, 'GET', `evaluations/${fx.evaluationId}/info`, { token: teacher.token }))
+    ).data as { skills: { activities: { examinations: { id: number }[] }[] }[] };
+    expect(record.skills[0].activities[0].examinations.map((examination) => examination.id)).toEqual([
+      first.id,
+    ]);
+    expect((await referencedVideos()).filter((name) => name === nameOf(first.video))).toHaveLength(1);
+
+    const other = newExamination(fx, fx.pupils[0], 0, video(200_000, 1));
+    expect((await keyed(instances[1], other, key)).status).toBe(422);
   });
 });

@@ -24,6 +24,7 @@ import { VideoLinks } from './evaluations/video-links';
 import { sweepVideosRegularly } from './evaluations/video-sweep';
 import type { VideoStore } from './evaluations/videos';
 import { refuseNulCharacters } from './http/text';
+import { purgeKeysHourly } from './idempotency/keys';
 import { createMailer, type Mailer } from './mail/mailer';
 import { accountResetRoutes } from './routes/account-reset';
 import { describeApi } from './routes/api-docs';
@@ -204,6 +205,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const shared = config.databaseUrl !== undefined;
   installErrorHandling(app);
   purgeSessionsHourly(app, db, config.sessionHours, shared);
+  purgeKeysHourly(app, db, shared);
   refuseNulCharacters(app);
   readPathIds(app);
   closeIdleBodies(app, config.bodyIdleSeconds);
@@ -227,7 +229,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(cors, {
     origin: config.corsOrigins,
     methods: ['GET', 'PUT', 'POST', 'DELETE'],
-    allowedHeaders: ['content-type', Headers.apiKey, Headers.authorization, Headers.expirationDiff],
+    allowedHeaders: [
+      'content-type',
+      Headers.apiKey,
+      Headers.authorization,
+      Headers.expirationDiff,
+      Headers.idempotencyKey,
+    ],
+    // How long a busy service asks the app to wait.
+    exposedHeaders: ['retry-after'],
     maxAge: 600,
   });
   // Partial replies (the videos' byte ranges) and already compressed types (videos, photos) stay as they are.

@@ -94,6 +94,26 @@ describe('requests as the app sends them', () => {
     expect(String(reply.headers['access-control-allow-headers'])).toContain('api-key');
   });
 
+  it('lets the packaged app send its writes under a key and read how long a busy service asks it to wait', async () => {
+    const preflight = await test.app.inject({
+      method: 'OPTIONS',
+      url: '/api/v1/evaluations/examinations/new',
+      headers: {
+        origin: 'capacitor://localhost',
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'content-type,api-key,authorization,idempotency-key',
+      },
+    });
+    expect(preflight.statusCode).toBe(204);
+    expect(String(preflight.headers['access-control-allow-headers']).toLowerCase()).toContain(
+      'idempotency-key',
+    );
+    const reply = await test.api('GET', 'users/expiration-time', {
+      headers: { origin: 'capacitor://localhost' },
+    });
+    expect(String(reply.headers['access-control-expose-headers']).toLowerCase()).toContain('retry-after');
+  });
+
   it('names no foreign origin as allowed', async () => {
     const reply = await test.api('GET', 'users/expiration-time', {
       headers: { origin: 'https://ajeno.example' },

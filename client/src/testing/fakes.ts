@@ -9,6 +9,8 @@ import { PopoverController } from '@ionic/angular/popover-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { vi } from 'vitest';
 import { AppLifecycle } from '../app/platform/app-lifecycle';
+import { KeptVideos, type KeptVideo } from '../app/platform/kept-videos';
+import { NetworkStatus } from '../app/platform/network';
 import type { OverlayControllers } from '../app/services/overlay-controllers';
 import { OVERLAY_CONTROLLERS } from '../app/services/overlays.service';
 import {
@@ -159,11 +161,51 @@ export interface Fakes {
   store: FakeStore | null;
   /** Where the login keeps its device token: the device store, or the browser's own outside a device. */
   deviceTokens: FakeStore;
+  network: FakeNetwork;
+  keptVideos: FakeKeptVideos;
+}
+
+/** The network, there or gone at the test's word. */
+export class FakeNetwork extends NetworkStatus {
+  goOffline(): void {
+    this.set(false);
+  }
+
+  goOnline(): void {
+    this.set(true);
+  }
+}
+
+/**
+ * Videos kept as a device keeps them, by path; the files outlive the app (a restart is a new TestBed
+ * with the same fake).
+ */
+export class FakeKeptVideos extends KeptVideos {
+  readonly files = new Map<string, Blob>();
+  private count = 0;
+
+  async keep(video: { name: string; blob: Blob }): Promise<KeptVideo> {
+    const path = `/kept/${++this.count}-${video.name}`;
+    this.files.set(path, video.blob);
+    return { path };
+  }
+
+  async read(kept: KeptVideo): Promise<Blob> {
+    const file = kept.path && this.files.get(kept.path);
+    if (!file) throw new Error(`No kept video at ${kept.path}`);
+    return file;
+  }
+
+  async discard(kept: KeptVideo): Promise<void> {
+    if (kept.path) this.files.delete(kept.path);
+  }
 }
 
 export function createFakes(options: { onDevice?: boolean } = {}): Fakes {
   const store = options.onDevice === false ? null : new FakeStore();
   return {
+    network: new FakeNetwork(),
+    keptVideos: new FakeKeptVideos(),
     alerts: new FakeOverlayController(),
     toasts: new FakeOverlayController(),
     loadings: new FakeOverlayController(),
@@ -201,6 +243,8 @@ export function provideFakes(fakes: Fakes): (Provider | EnvironmentProviders)[] 
     { provide: NavController, useValue: fakes.nav },
     { provide: DEVICE_TOKEN_STORE, useValue: fakes.deviceTokens },
     { provide: DEVICE_STORE, useValue: fakes.store },
+    { provide: NetworkStatus, useValue: fakes.network },
+    { provide: KeptVideos, useValue: fakes.keptVideos },
   ];
 }
 

@@ -1,9 +1,8 @@
 import { isNotNull, lte, or } from 'drizzle-orm';
 import type { FastifyInstance } from 'fastify';
-import { Job, runAlone } from '../db/one-at-a-time';
+import { Job, runRegularly } from '../db/one-at-a-time';
 import type { Db } from '../db/open';
 import { sessions } from '../db/schema';
-import { describeFailure } from '../http/errors';
 import { SESSION_MAX_DAYS } from './sessions';
 
 const HOUR = 3_600_000;
@@ -21,24 +20,20 @@ export async function purgeEndedSessions(db: Db, sessionHours: number, now = new
     );
 }
 
-/**
- * Purges once the service is ready and then every hour, on one instance at a time when several share the
- * database (`shared`); the timer never keeps the process alive.
- */
+/** Purges once the service is ready and then every hour, on one instance at a time (see `runRegularly`). */
 export function purgeSessionsHourly(
   app: FastifyInstance,
   db: Db,
   sessionHours: number,
   shared: boolean,
 ): void {
-  let timer: NodeJS.Timeout | undefined;
-  const purge = () =>
-    runAlone(db, shared, Job.sessionPurge, () => purgeEndedSessions(db, sessionHours)).catch(
-      (error: unknown) => app.log.warn({ failure: describeFailure(error) }, 'ended sessions not purged'),
-    );
-  app.addHook('onReady', async () => {
-    await purge();
-    timer = setInterval(() => void purge(), HOUR).unref();
-  });
-  app.addHook('onClose', async () => clearInterval(timer));
+  runRegularly(
+    app,
+    db,
+    shared,
+    Job.sessionPurge,
+    HOUR,
+    () => purgeEndedSessions(db, sessionHours),
+    'ended sessions not purged',
+  );
 }

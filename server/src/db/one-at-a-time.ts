@@ -1,8 +1,10 @@
 import { sql } from 'drizzle-orm';
+import type { FastifyInstance } from 'fastify';
+import { describeFailure } from '../http/errors';
 import type { Db } from './open';
 
 /** What one instance at a time does on a shared database, as the second key of its advisory lock. */
-export const Job = { migrations: 0, sessionPurge: 1, videoSweep: 2 } as const;
+export const Job = { migrations: 0, sessionPurge: 1, videoSweep: 2, keyPurge: 3 } as const;
 export type Job = (typeof Job)[keyof typeof Job];
 
 /** The first key of the service's advisory locks: "Brin" in ASCII, apart from other users of the database. */
@@ -32,4 +34,30 @@ export async function runAlone(
     await work();
     return true;
   });
+}
+
+/**
+ * Runs `job` once the service is ready and then every `everyMs`, on one instance at a time when several
+ * share the database. It is housekeeping: a run that fails is logged as `failure` and tried again at the
+ * next turn. The timer never keeps the process alive.
+ */
+export function runRegularly(
+  app: FastifyInstance,
+  db: Db,
+  shared: boolean,
+  job: Job,
+  everyMs: number,
+  work: () => Promise<void>,
+  failure: string,
+): void {
+  let timer: NodeJS.Timeout | undefined;
+  const run = () =>
+    runAlone(db, shared, job, work).catch((error: unknown) =>
+      app.log.warn({ failure: describeFailure(error) }, failure),
+    );
+  app.addHook('onReady', async () => {
+    await run();
+    timer = setInterval(() => void run(), everyMs).unref();
+  });
+  app.addHook('onClose', async () => clearInterval(timer));
 }

@@ -92,7 +92,7 @@ export const recordStatement = (evaluationId: Placeholder | number) => sql`
     and pupil_id in (select p.id from pupils p join evaluations e on e.class_id = p.class_id
       where e.id = ${evaluationId})`)}) examined`;
 
-/** The changes of examinations that the database notes per evaluation (`recent_changes`, migration 0007). */
+/** The changes of examinations that the database notes per evaluation (`recent_changes`, migration 0008). */
 const NOTED_CHANGES = 64;
 
 /**

@@ -1,6 +1,6 @@
 import type { IncomingMessage } from 'node:http';
 import type { FastifyRequest } from 'fastify';
-import { routePath, type AddExaminationReply, type SaveExaminationReply } from '@brinku/protocol';
+import { Headers, routePath, type AddExaminationReply, type SaveExaminationReply } from '@brinku/protocol';
 import type { Db } from '../db/open';
 import {
   requireExaminationAccess,
@@ -12,6 +12,8 @@ import type { UploadSlots } from '../evaluations/upload-slots';
 import { linkExpiry, type VideoLinks } from '../evaluations/video-links';
 import type { Upload, VideoStore } from '../evaluations/videos';
 import { HttpError } from '../http/envelope';
+import { fingerprint, StreamDigest } from '../idempotency/fingerprint';
+import { onceByKey, type KeyedWrite } from '../idempotency/keys';
 import { MAX_ID } from '../schemas/common';
 import * as schemas from '../schemas/examinations';
 import type { ExaminationBody } from '../schemas/examinations';
@@ -54,6 +56,12 @@ function leadingIds(record: Record<string, unknown>, change: boolean) {
   return ids;
 }
 
+const KEY_HEADER = Headers.idempotencyKey.toLowerCase();
+
+/** What a write's key keeps, and gives again to a repeat: the link is signed anew for each reply. */
+type KeptExamination = { id: number; video: string | null };
+const kept = ({ id, video }: KeptExamination): KeptExamination => ({ id, video });
+
 /** The size the video will have on disk, as the body's length tells; the largest allowed when untold. */
 const expectedVideoBytes = (request: FastifyRequest, maxBytes: number) => {
   const length = Number(request.headers['content-length']);
@@ -73,6 +81,8 @@ export async function examinationsRoutes(
   const { db, videos, links, slots } = options;
   const uploads = new WeakMap<FastifyRequest, Upload>();
   const unread = new WeakSet<FastifyRequest>();
+  /** The digest of a keyed request's body bytes, when they carried a video. */
+  const streamed = new WeakMap<FastifyRequest, string>();
   const maxBodyChars = Math.ceil(videos.maxBytes / 3) * 4 + DATA_URL_PREFIX + JSON_BYTES;
 
   const admitVideo = async (request: FastifyRequest, fields: Record<string, unknown>) => {
@@ -91,8 +101,10 @@ export async function examinationsRoutes(
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', async (request: FastifyRequest, payload: IncomingMessage) => {
     let release: (() => void) | undefined;
+    let digest: StreamDigest | undefined;
     try {
       if (Number(request.headers['content-length']) > maxBodyChars) throw new HttpError(413, TOO_LARGE);
+      if (request.headers[KEY_HEADER] !== undefined) digest = new StreamDigest(payload);
       const { body, upload } = await readExaminationBody(payload, videos, {
         maxVideoBytes: videos.maxBytes,
         jsonBytes: JSON_BYTES,
@@ -101,11 +113,13 @@ export async function examinationsRoutes(
         },
       });
       if (upload) uploads.set(request, upload);
+      if (upload && digest) streamed.set(request, digest.digest());
       return body;
     } catch (error) {
       unread.add(request);
       throw error;
     } finally {
+      digest?.stop();
       release?.();
     }
   });
@@ -121,12 +135,26 @@ export async function examinationsRoutes(
   // The reply's link, like those of the record, is valid to the end of the next hour.
   const linkOf = (video: string | null) => video && links.link(video, linkExpiry());
 
+  /** The write under the request's key, if it has one: a repeat of it is answered from the first. */
+  const keyedWrite = (request: FastifyRequest & { body: ExaminationBody }): KeyedWrite | undefined => {
+    const key = request.headers[KEY_HEADER];
+    if (typeof key !== 'string') return undefined;
+    return {
+      userId: request.user.id,
+      key: key.toLowerCase(),
+      fingerprint: fingerprint(request.routeOptions.url ?? request.url, request.body, streamed.get(request)),
+    };
+  };
+  const save = (request: FastifyRequest & { body: ExaminationBody }, record: ExaminationInput) =>
+    onceByKey(db, keyedWrite(request), kept, async (keyed) =>
+      kept(await saveExamination(keyed, videos, request.user, record, uploadOf(request))),
+    );
+
   app.post(
     routePath('addExamination'),
     { schema: schemas.addExamination },
     async (request, reply): Promise<AddExaminationReply> => {
-      const record = { ...input(request.body), id: undefined };
-      const saved = await saveExamination(db, videos, request.user, record, uploadOf(request));
+      const saved = await save(request, { ...input(request.body), id: undefined });
       reply.header('cache-control', 'private, max-age=0');
       return { result: 'OK', id: saved.id, video: linkOf(saved.video) };
     },
@@ -136,7 +164,7 @@ export async function examinationsRoutes(
     routePath('saveExamination'),
     { schema: schemas.saveExamination },
     async (request, reply): Promise<SaveExaminationReply> => {
-      const saved = await saveExamination(db, videos, request.user, input(request.body), uploadOf(request));
+      const saved = await save(request, input(request.body));
       reply.header('cache-control', 'private, max-age=0');
       return { result: 'OK', video: linkOf(saved.video) };
     },

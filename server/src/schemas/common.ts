@@ -75,7 +75,7 @@ const failure = (description: string, headers?: ReplyHeaders) =>
     { description, ...(headers && { headers }) },
   );
 
-export type FailureStatus = 400 | 401 | 403 | 404 | 408 | 409 | 413 | 429 | 503 | 507;
+export type FailureStatus = 400 | 401 | 403 | 404 | 408 | 409 | 413 | 422 | 429 | 503 | 507;
 
 const FAILURES: Record<FailureStatus, string> = {
   400: 'The request fails its schema or a rule of the service; `msg` names the field.',
@@ -85,6 +85,7 @@ const FAILURES: Record<FailureStatus, string> = {
   408: 'The body sent nothing for `BODY_IDLE_SECONDS` seconds; the connection is closed and nothing is stored.',
   409: 'The write would break a rule of the data, or the data changed while it was being saved.',
   413: 'The body is over the size limit.',
+  422: 'The request cannot be taken as it is.',
   429: 'Too many requests.',
   503: 'The database is unavailable or its disk is full; nothing was stored.',
   507: 'The upload would leave less free disk space than `DISK_RESERVE_MB`; nothing was stored.',

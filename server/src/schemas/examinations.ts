@@ -1,4 +1,5 @@
 import Type, { type Static } from 'typebox';
+import { Headers } from '@brinku/protocol';
 import { endpoint, ID, oneOf, orNull } from './common';
 
 // The examinations of an evaluation: one pupil's attempt at one activity, with its video.
@@ -55,13 +56,28 @@ export const SaveExaminationReply = Type.Object(
 );
 
 const DESCRIPTION =
-  'The body is read as it arrives: the ids before `media` are checked for access, an upload slot and disk room before any byte of the video is stored, so they must come first. At most two examinations per pupil and activity.';
+  'The body is read as it arrives: the ids before `media` are checked for access, an upload slot and disk room before any byte of the video is stored, so they must come first. At most two examinations per pupil and activity. With `Idempotency-Key` the write is done once: a repeat of the key within 24 hours, by the same user, gets the first reply without writing again (waiting for the first if it is still under way).';
+
+/** A UUID the app chooses for each write and sends again with each retry of it. */
+export const WriteHeaders = Type.Object({
+  [Headers.idempotencyKey.toLowerCase()]: Type.Optional(
+    Type.String({
+      format: 'uuid',
+      description:
+        'A UUID per write. The service keeps it with the reply for 24 hours per user; a repeat gets that reply without writing again, the same key with another body a 422.',
+    }),
+  ),
+});
 
 const FAILURES = [
   [404, 'No such evaluation, activity, pupil or examination, or not one the caller sees.'],
   408,
   [409, 'A third examination of one pupil at one activity, or the data changed while it was being saved.'],
   [413, 'The video or the rest of the body is over its size limit.'],
+  [
+    422,
+    'The `Idempotency-Key` was used before, by this user, for a request with another body or to the other endpoint.',
+  ],
   [429, 'The user already has two uploads in flight; another may start once one ends.'],
   507,
 ] as const;
@@ -71,6 +87,7 @@ export const addExamination = endpoint('addExamination', {
   summary: 'Store an attempt',
   description: DESCRIPTION,
   access: 'session',
+  headers: WriteHeaders,
   body: Type.Object({ examination: NewExamination }),
   replies: { 200: AddExaminationReply },
   failures: FAILURES,
@@ -81,6 +98,7 @@ export const saveExamination = endpoint('saveExamination', {
   summary: 'Change an attempt',
   description: DESCRIPTION,
   access: 'session',
+  headers: WriteHeaders,
   body: Type.Object({ examination: ChangedExamination }),
   replies: { 200: SaveExaminationReply },
   failures: FAILURES,

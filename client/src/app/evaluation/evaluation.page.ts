@@ -16,6 +16,7 @@ import {
   chevronDown,
   chevronUp,
   close,
+  cloudUploadOutline,
   eyeOutline,
   fileTrayFullOutline,
   folderOutline,
@@ -46,6 +47,7 @@ import {
   type AttemptKey,
 } from './attempt-writes/attempt-write';
 import { AttemptWritesService, type AttemptProgress } from './attempt-writes/attempt-writes.service';
+import { waitingText } from './attempt-writes/waiting-text';
 import { CriteriaGridComponent, type MarkToggle } from './criteria-grid/criteria-grid.component';
 import { EvaluationCursor } from './cursor';
 import { DemoPlayerComponent } from './demo-player/demo-player.component';
@@ -139,6 +141,7 @@ export class EvaluationPage implements OnInit {
       chevronDown,
       chevronUp,
       close,
+      cloudUploadOutline,
       eyeOutline,
       fileTrayFullOutline,
       folderOutline,
@@ -597,6 +600,15 @@ export class EvaluationPage implements OnInit {
   protected retry(index: AttemptIndex): void {
     const key = this.pair?.keys[index];
     if (key) this.writes.retry(key);
+  }
+
+  protected discard(index: AttemptIndex): void {
+    const key = this.pair?.keys[index];
+    if (key) this.writes.discard(key);
+  }
+
+  protected waitingText(count: number): string {
+    return waitingText(count);
   }
 
   /** The attempt is on the service, or its first write is on its way there. */

@@ -10,6 +10,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { informationCircleOutline } from 'ionicons/icons';
 import { presentInfoPopover } from '../info-pop-component/info-popover';
+import { NetworkStatus } from '../platform/network';
 import { OverlaysService } from '../services/overlays.service';
 
 /**
@@ -41,12 +42,21 @@ import { OverlaysService } from '../services/overlays.service';
           </ion-button>
         </ion-buttons>
       </ion-toolbar>
+      @if (!network.online()) {
+        <ion-toolbar class="offline" role="status">
+          <p>
+            <strong>Sin conexión</strong>. Lo que hagas se guarda en este dispositivo y se enviará cuando
+            vuelva la red.
+          </p>
+        </ion-toolbar>
+      }
     </ion-header>
   `,
 })
 export class PageHeaderComponent {
   /** Shows a back button instead of the menu button; where it leads when there is no previous screen. */
   private readonly overlays = inject(OverlaysService);
+  protected readonly network = inject(NetworkStatus);
   readonly backHref = input<string>();
 
   constructor() {

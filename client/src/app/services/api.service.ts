@@ -240,21 +240,34 @@ export class ApiService {
     return { blob: response.body!, name: attachmentName(response.headers.get('content-disposition')) };
   }
 
-  /** A record whose video is a file sends it inside the JSON body, reporting the upload's progress. */
-  addExamination(examination: HeldExamination, onUpload?: UploadProgress): Promise<AddExaminationReply> {
-    return this.sendExamination('addExamination', examination, onUpload);
+  /**
+   * A record whose video is a file sends it inside the JSON body, reporting the upload's progress.
+   * `writeKey` names the write: sent again with it, a write the service already did is not done twice.
+   */
+  addExamination(
+    examination: HeldExamination,
+    onUpload?: UploadProgress,
+    writeKey?: string,
+  ): Promise<AddExaminationReply> {
+    return this.sendExamination('addExamination', examination, onUpload, writeKey);
   }
 
-  saveExamination(examination: HeldExamination, onUpload?: UploadProgress): Promise<SaveExaminationReply> {
-    return this.sendExamination('saveExamination', examination, onUpload);
+  saveExamination(
+    examination: HeldExamination,
+    onUpload?: UploadProgress,
+    writeKey?: string,
+  ): Promise<SaveExaminationReply> {
+    return this.sendExamination('saveExamination', examination, onUpload, writeKey);
   }
 
   private async sendExamination<T>(
     name: 'addExamination' | 'saveExamination',
     examination: HeldExamination,
     onUpload?: UploadProgress,
+    writeKey?: string,
   ): Promise<T> {
-    if (!examination.media?.blob) return this.send(name, {}, { examination });
+    const extra: Record<string, string> = writeKey ? { [Headers.idempotencyKey]: writeKey } : {};
+    if (!examination.media?.blob) return this.send(name, {}, { examination }, extra);
     const body = await examinationBody(examination);
     const url = environment.apiUrl + endpointPath(name, {});
     // The upload's progress events come several times a second for minutes: they run outside
@@ -266,18 +279,19 @@ export class ApiService {
       shown = percent;
       this.zone.run(() => onUpload?.(sent));
     };
-    return this.zone.runOutsideAngular(() => this.uploadEvents<T>(name, url, body, progress));
+    return this.zone.runOutsideAngular(() => this.uploadEvents<T>(name, url, body, extra, progress));
   }
 
   private uploadEvents<T>(
     name: 'addExamination' | 'saveExamination',
     url: string,
     body: Blob,
+    extra: Record<string, string>,
     onUpload?: UploadProgress,
   ): Promise<T> {
     const events = this.http.request<T>(endpoints[name].method, url, {
       body,
-      headers: this.headers(),
+      headers: this.headers(extra),
       observe: 'events',
       reportProgress: true,
     });
@@ -301,21 +315,27 @@ export class ApiService {
     );
   }
 
-  private send<T>(name: EndpointName, params: Record<string, number> = {}, body?: object): Promise<T> {
+  private send<T>(
+    name: EndpointName,
+    params: Record<string, number> = {},
+    body?: object,
+    extra: Record<string, string> = {},
+  ): Promise<T> {
     const url = environment.apiUrl + endpointPath(name, params);
     return firstValueFrom(
-      this.http.request<T>(endpoints[name].method, url, { body, headers: this.headers() }),
+      this.http.request<T>(endpoints[name].method, url, { body, headers: this.headers(extra) }),
     );
   }
 
   /** Built anew for every request from the session record held at that moment. */
-  private headers(): HttpHeaders {
+  private headers(extra: Record<string, string> = {}): HttpHeaders {
     const session = this.session.userData;
     return new HttpHeaders({
       'content-type': 'application/json',
       [Headers.apiKey]: environment.apiKey,
       [Headers.authorization]: session?.token ?? Headers.noToken,
       [Headers.expirationDiff]: String(session?.onResumeTotalTime || 0),
+      ...extra,
     });
   }
 }

@@ -148,12 +148,20 @@ export class EvaluationsService {
    * progress. No overlay and no report: the attempt's writes run in the background and keep their
    * failures with the attempt.
    */
-  addExamination(record: HeldExamination, onUpload?: UploadProgress): Promise<AddExaminationReply> {
-    return this.api.addExamination(record, onUpload);
+  addExamination(
+    record: HeldExamination,
+    onUpload?: UploadProgress,
+    writeKey?: string,
+  ): Promise<AddExaminationReply> {
+    return this.api.addExamination(record, onUpload, writeKey);
   }
 
-  saveExamination(record: HeldExamination, onUpload?: UploadProgress): Promise<SaveExaminationReply> {
-    return this.api.saveExamination(record, onUpload);
+  saveExamination(
+    record: HeldExamination,
+    onUpload?: UploadProgress,
+    writeKey?: string,
+  ): Promise<SaveExaminationReply> {
+    return this.api.saveExamination(record, onUpload, writeKey);
   }
 
   examinationIsSaved(index: AttemptIndex): boolean {

@@ -3,11 +3,13 @@ import { Injectable, inject } from '@angular/core';
 import { NavController } from '@ionic/angular/nav-controller';
 import { UserType, type UserData } from '@brinku/protocol';
 import { DEVICE_STORE } from '../platform/key-value-store';
+import { NetworkStatus } from '../platform/network';
 import { DEFAULT_ERROR, fieldOf, messageOf } from './error-message';
 import { OverlaysService } from './overlays.service';
 
 const USER_DATA_KEY = 'userData';
 const SESSION_EXPIRED = 'La sesión expiró. Tienes que volver a identificarte!';
+const OFFLINE = 'Sin conexión: esto necesita la red. Inténtalo de nuevo cuando vuelva.';
 
 /**
  * The logged-in user's session record, held in memory and kept in the device store on a device,
@@ -18,11 +20,26 @@ export class SessionStore {
   private readonly store = inject(DEVICE_STORE);
   private readonly overlays = inject(OverlaysService);
   private readonly navCtrl = inject(NavController);
+  private readonly network = inject(NetworkStatus);
 
   /** The held session record; it survives logout so that the next login simply replaces it. */
   userData?: UserData;
   /** Session time limit in milliseconds, as the service gives it. */
   expirationTime?: number;
+  private readonly endHandlers = new Set<() => void>();
+
+  /**
+   * Runs `handler` whenever the session ends, by logout, a 401 or expiry: what belongs to the session
+   * (writes on their way, replies held for offline use) stops or goes before anyone else logs in.
+   */
+  onSessionEnd(handler: () => void): void {
+    this.endHandlers.add(handler);
+  }
+
+  /** The session has ended: every handler of `onSessionEnd` runs. */
+  sessionEnded(): void {
+    for (const handler of this.endHandlers) handler();
+  }
 
   /** On a device, reads the stored record and holds it; elsewhere gives the held one. */
   async getUserData(): Promise<UserData | undefined> {
@@ -67,6 +84,11 @@ export class SessionStore {
       this.endSession();
       return;
     }
+    // Without a network every request fails alike: one passing word instead of an alert for each.
+    if (status === 0 && !this.network.online()) {
+      void this.overlays.presentToast(OFFLINE);
+      return;
+    }
     const refused = !(resp instanceof HttpErrorResponse) || (resp.status >= 400 && resp.status < 500);
     void this.overlays.presentAlert('error', msg ?? (refused ? messageOf(resp) : undefined) ?? DEFAULT_ERROR);
   }
@@ -81,6 +103,7 @@ export class SessionStore {
 
   /** Drops the stored login and goes back to the login screen. */
   private endSession(): void {
+    this.sessionEnded();
     void this.overlays.presentToast(SESSION_EXPIRED);
     this.store
       ?.remove(USER_DATA_KEY)

@@ -8,6 +8,7 @@ import { createFakes, provideFakes, settle } from '../../testing/fakes';
 import { ClassesService } from '../services/classes.service';
 import { SessionStore } from '../services/session.store';
 import { SkillsService } from '../services/skills.service';
+import { AttemptWritesService } from '../evaluation/attempt-writes/attempt-writes.service';
 import { SideMenuPage } from './side-menu.page';
 import { OverlaysService } from '../services/overlays.service';
 
@@ -114,6 +115,31 @@ describe('SideMenuPage actions', () => {
     await settle();
     expect(fakes.alerts.created).toEqual([]);
     expect(fakes.toasts.created).toEqual([]);
+  });
+});
+
+describe('SideMenuPage logout with writes waiting', () => {
+  it.each([
+    ['Cancelar', { loggedOut: false, discarded: false }],
+    ['Guardarlos y salir', { loggedOut: true, discarded: false }],
+    ['Descartarlos y salir', { loggedOut: true, discarded: true }],
+  ])('asks first; "%s" is done as it says', async (choice, expected) => {
+    const { page, fakes, session } = setUp();
+    TestBed.inject(HttpTestingController).match(() => true);
+    await session.setUserData(user);
+    const writes = TestBed.inject(AttemptWritesService);
+    vi.spyOn(writes, 'waitingCount', 'get').mockReturnValue(3);
+    const discardAll = vi.spyOn(writes, 'discardAll').mockResolvedValue();
+
+    const done = page.logout();
+    await vi.waitFor(() => expect(fakes.alerts.last).toBeDefined());
+    expect(fakes.alerts.last!.options['message']).toMatch(/^Hay 3 cambios sin enviar\. /);
+    await fakes.alerts.last!.tap(choice);
+    await done;
+
+    expect(discardAll).toHaveBeenCalledTimes(expected.discarded ? 1 : 0);
+    expect(session.userData === undefined).toBe(expected.loggedOut);
+    expect(fakes.nav.navigateRoot).toHaveBeenCalledTimes(expected.loggedOut ? 1 : 0);
   });
 });
 

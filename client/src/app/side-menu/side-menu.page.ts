@@ -13,7 +13,11 @@ import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
+import { AlertController } from '@ionic/angular/alert-controller';
 import { filter } from 'rxjs';
+import { AttemptWritesService } from '../evaluation/attempt-writes/attempt-writes.service';
+import { waitingText } from '../evaluation/attempt-writes/waiting-text';
+import { OverlaysService } from '../services/overlays.service';
 import { AuthenticationService } from '../services/authentication.service';
 import { ClassesService } from '../services/classes.service';
 import { SessionStore } from '../services/session.store';
@@ -41,6 +45,18 @@ export interface MenuEntry {
 /** How often the menu looks again for the session record and the skill catalogue. */
 export const SUB_PAGES_POLL_MS = 500;
 
+/** What "Cerrar sesión" asks while writes wait: they stay on the device for the user's next login, or go. */
+export function waitingQuestion(count: number): { message: string; keep: string; discard: string } {
+  const one = count === 1;
+  return {
+    message: one
+      ? 'Hay 1 cambio sin enviar. Se queda guardado en este dispositivo y se enviará solo la próxima vez que entres con tu cuenta. Si lo descartas, se perderá.'
+      : `Hay ${count} cambios sin enviar. Se quedan guardados en este dispositivo y se enviarán solos la próxima vez que entres con tu cuenta. Si los descartas, se perderán.`,
+    keep: one ? 'Guardarlo y salir' : 'Guardarlos y salir',
+    discard: one ? 'Descartarlo y salir' : 'Descartarlos y salir',
+  };
+}
+
 /** The shell a login opens: the side menu and the outlet of the skills, classes, bibliography and credits. */
 @Component({
   selector: 'app-side-menu',
@@ -66,6 +82,10 @@ export class SideMenuPage implements OnInit, OnDestroy {
   private readonly classes = inject(ClassesService);
   private readonly auth = inject(AuthenticationService);
   private readonly navCtrl = inject(NavController);
+  private readonly alertCtrl = inject(AlertController);
+  private readonly overlays = inject(OverlaysService);
+  protected readonly writes = inject(AttemptWritesService);
+  protected readonly waitingText = waitingText;
 
   readonly subpages: MenuSubEntry[] = [];
   readonly pages: MenuEntry[] = [
@@ -107,6 +127,9 @@ export class SideMenuPage implements OnInit, OnDestroy {
 
   ngOnInit(): void {
     this.getSubPages();
+    // A login opens the shell: the user's writes left on this device go on from here.
+    const userId = this.session.userData?.id;
+    if (userId !== undefined) void this.writes.resume(userId);
   }
 
   ionViewWillEnter(): void {
@@ -159,11 +182,42 @@ export class SideMenuPage implements OnInit, OnDestroy {
     void this.navCtrl.navigateForward('/skills/skill');
   }
 
-  /** Ends the session here and on the service; the screens of the shell then refuse to open again. */
-  logout(): void {
+  protected async openWaitingWrites(): Promise<void> {
+    const { WaitingWritesComponent } = await import('../evaluation/waiting-writes/waiting-writes.component');
+    await this.overlays.presentDialog({ component: WaitingWritesComponent });
+  }
+
+  /**
+   * Ends the session here and on the service; the screens of the shell then refuse to open again.
+   * With writes waiting it asks first: they stay on the device for the next login, or are discarded.
+   */
+  async logout(): Promise<void> {
+    const waiting = this.writes.waitingCount;
+    if (waiting > 0) {
+      const choice = await this.askAboutWaiting(waiting);
+      if (choice === 'stay') return;
+      if (choice === 'discard') await this.writes.discardAll();
+    }
     this.classes.classSelected = {};
+    this.session.sessionEnded();
     this.session.clearData();
     this.auth.logoutUser();
     void this.navCtrl.navigateRoot('login', { replaceUrl: true });
+  }
+
+  private async askAboutWaiting(count: number): Promise<'keep' | 'discard' | 'stay'> {
+    const question = waitingQuestion(count);
+    const alert = await this.alertCtrl.create({
+      header: 'Cambios sin enviar',
+      message: question.message,
+      buttons: [
+        { text: 'Cancelar', role: 'cancel' },
+        { text: question.discard, role: 'destructive' },
+        { text: question.keep, role: 'confirm' },
+      ],
+    });
+    await alert.present();
+    const { role } = await alert.onDidDismiss();
+    return role === 'confirm' ? 'keep' : role === 'destructive' ? 'discard' : 'stay';
   }
 }

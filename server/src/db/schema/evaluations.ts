@@ -38,7 +38,7 @@ export const evaluationVersions = pgTable('evaluation_versions', {
   /**
    * What the latest changes of the evaluation's examinations touched, so that a cached record can be
    * brought up to date by rebuilding only that: (version, eval_act_id, pupil_id) triples, one after the
-   * other in one flat array, oldest first, the last 64 of them (kept by the triggers of migration 0007).
+   * other in one flat array, oldest first, the last 64 of them (kept by the triggers of migration 0008).
    */
   recent_changes: bigint('recent_changes', { mode: 'number' })
     .array()

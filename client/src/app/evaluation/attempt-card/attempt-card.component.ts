@@ -3,17 +3,11 @@ import { ExamStatus } from '@brinku/protocol';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
-import {
-  alertCircle,
-  checkmark,
-  checkmarkDone,
-  cloudUploadOutline,
-  recording,
-  refresh,
-} from 'ionicons/icons';
+import { alertCircle, checkmark, checkmarkDone, cloudUploadOutline, recording } from 'ionicons/icons';
 import type { AttemptProgress } from '../attempt-writes/attempt-writes.service';
 import type { AttemptIndex } from '../marks';
 import type { Player } from '../video-player/player';
+import { RefusalActionsComponent } from '../refusal-actions/refusal-actions.component';
 import { VideoPlayerComponent } from '../video-player/video-player.component';
 
 export interface StatusLabel {
@@ -31,10 +25,19 @@ export function statusLabel(status: number | undefined): StatusLabel {
   return { text: 'Sin examinar', color: 'danger', icon: 'alert-circle' };
 }
 
-/** "Subiendo vídeo... 42 %" while a video goes up, from the share sent so far. */
-export function uploadText({ sending, fraction }: NonNullable<AttemptProgress['upload']>): string {
-  if (!sending) return 'Vídeo en cola para subir';
+/** "Subiendo vídeo...", with how far it has gone when that is known. */
+export function uploadText(fraction: number | undefined): string {
   return fraction === undefined ? 'Subiendo vídeo...' : `Subiendo vídeo... ${Math.floor(fraction * 100)} %`;
+}
+
+/**
+ * How the attempt's writes are going: "Subiendo vídeo... 42 %" while a video goes up, "Guardando..." while
+ * a save is on its way, "Pendiente de enviar" while writes wait for their turn or for the network.
+ */
+export function progressText(progress: AttemptProgress | undefined): string | undefined {
+  if (progress?.upload) return uploadText(progress.upload.fraction);
+  if (!progress?.busy) return undefined;
+  return progress.sending ? 'Guardando...' : 'Pendiente de enviar';
 }
 
 /**
@@ -43,7 +46,7 @@ export function uploadText({ sending, fraction }: NonNullable<AttemptProgress['u
  */
 @Component({
   selector: 'app-attempt-card',
-  imports: [IonButton, IonIcon, VideoPlayerComponent],
+  imports: [IonButton, IonIcon, RefusalActionsComponent, VideoPlayerComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
   host: { role: 'article', '[attr.aria-label]': `'Intento ' + (index() + 1)` },
   templateUrl: './attempt-card.component.html',
@@ -60,6 +63,7 @@ export class AttemptCardComponent {
   readonly evaluationOpen = input(false);
   readonly chooseVideo = output<void>();
   readonly retry = output<void>();
+  readonly discard = output<void>();
   readonly playerBuilt = output<Player>();
 
   protected readonly label = computed(() => statusLabel(this.status()));
@@ -69,12 +73,13 @@ export class AttemptCardComponent {
   });
   protected readonly failure = computed(() => {
     const progress = this.progress();
-    if (progress?.videoFailure) return `No se ha podido subir el vídeo. ${progress.videoFailure}`;
-    return progress?.failure && !progress.busy ? `No se ha podido guardar. ${progress.failure}` : undefined;
+    if (!progress?.failure) return undefined;
+    if (progress.videoRefused) return `No se ha podido subir el vídeo. ${progress.failure}`;
+    return progress.busy ? undefined : `No se ha podido guardar. ${progress.failure}`;
   });
-  protected readonly uploadText = uploadText;
+  protected readonly progressText = computed(() => progressText(this.progress()));
 
   constructor() {
-    addIcons({ alertCircle, checkmark, checkmarkDone, cloudUploadOutline, recording, refresh });
+    addIcons({ alertCircle, checkmark, checkmarkDone, cloudUploadOutline, recording });
   }
 }

@@ -1,12 +1,15 @@
 import { HttpTestingController, type TestRequest } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import type { CheckRecord, EvaluationFull, ExaminationRecord } from '@brinku/protocol';
-import { describe, expect, it, vi } from 'vitest';
+import type { CheckRecord, EvaluationFull, ExaminationRecord, UserData } from '@brinku/protocol';
+import { IDBFactory } from 'fake-indexeddb';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { environment } from '../../../environments/environment';
-import { createFakes, provideFakes, settle } from '../../../testing/fakes';
+import { createFakes, provideFakes, settle, type Fakes } from '../../../testing/fakes';
 import { EvaluationsService } from '../../services/evaluations.service';
+import { SessionStore } from '../../services/session.store';
 import { attemptWrite, type AttemptKey } from './attempt-write';
 import { AttemptWritesService } from './attempt-writes.service';
+import { WriteStore } from './write-store';
 
 const NEW = environment.apiUrl + 'evaluations/examinations/new';
 const EDIT = environment.apiUrl + 'evaluations/examinations/edit';
@@ -45,17 +48,43 @@ function evaluation(examinations: ExaminationRecord[] = []): EvaluationFull {
   };
 }
 
-function setUp(stored: ExaminationRecord[] = []) {
-  const fakes = createFakes();
+const TEACHER = 5;
+const OTHER_TEACHER = 6;
+
+// Each test starts on a device whose IndexedDB is empty.
+beforeEach(() => {
+  globalThis.indexedDB = new IDBFactory();
+});
+
+/**
+ * The queue of a session of `userId`, on the evaluation with `stored` examinations. Set up again with
+ * the same fakes (the device's files) it is the app started anew: only IndexedDB and the files remain.
+ */
+function setUp(
+  stored: ExaminationRecord[] = [],
+  { fakes = createFakes(), userId = TEACHER }: { fakes?: Fakes; userId?: number } = {},
+) {
+  TestBed.resetTestingModule();
   TestBed.configureTestingModule({ providers: provideFakes(fakes) });
   const http = TestBed.inject(HttpTestingController);
   http.match(() => true);
   const evaluations = TestBed.inject(EvaluationsService);
   evaluations.evaluation = evaluation(stored);
+  TestBed.inject(SessionStore).userData = { id: userId, token: `t${userId}`, name: 'Eva' } as UserData;
   const writes = TestBed.inject(AttemptWritesService);
   const held = () => evaluations.evaluation.skills![0].activities[0].examinations;
   return { http, evaluations, writes, held, fakes };
 }
+
+/** No examination write has gone. */
+function expectNoWrite(http: HttpTestingController): void {
+  http.expectNone(NEW);
+  http.expectNone(EDIT);
+}
+
+/** What IndexedDB holds for the user, once the queue has written it. */
+const keptFor = (userId = TEACHER) => TestBed.inject(WriteStore).list(userId);
+const keyOf = (request: TestRequest) => request.request.headers.get('Idempotency-Key');
 
 /** The request to `url`, once its body (built from the file's slices when it carries one) has gone. */
 async function next(http: HttpTestingController, url: string): Promise<TestRequest> {
@@ -149,13 +178,16 @@ describe('AttemptWritesService, one writer per attempt', () => {
     second.flush({ result: 'OK', id: 902, video: null });
   });
 
-  it('videos go up one at a time; a draft of another attempt does not wait for them', async () => {
+  it('videos go up one at a time, the next waiting as pending; a draft of another attempt does not wait for them', async () => {
     const { http, writes } = setUp([{ id: 903, pupil_id: 12, eval_act_id: 101, status: 1 }]);
     void writes.write(attemptWrite(attempt(0), draft, video('a.mp4')));
     void writes.write(attemptWrite(attempt(0, 12), draft, video('b.mp4')));
     const first = await next(http, NEW);
     await settle();
     http.expectNone(EDIT);
+    expect(writes.progressOf(attempt(0))).toMatchObject({ busy: true, sending: true, upload: {} });
+    expect(writes.progressOf(attempt(0, 12))).toEqual({ busy: true, sending: false, status: draft.status });
+    expect(writes.waitingWrites().map(({ state }) => state)).toEqual(['sending', 'waiting']);
 
     void writes.write(attemptWrite(attempt(1, 12), draft));
     const other = await vi.waitFor(() => {
@@ -168,7 +200,7 @@ describe('AttemptWritesService, one writer per attempt', () => {
     (await next(http, EDIT)).flush({ result: 'OK', video: 'b.mp4' });
   });
 
-  it('a failed upload keeps its video for a retry while later writes go without it; the retry sends the newest fields', async () => {
+  it('a refused upload keeps its video for a retry while later writes go without it; the retry sends the newest fields', async () => {
     const { http, writes } = setUp([{ id: 901, pupil_id: ANA, eval_act_id: 101, status: 2 }]);
     const uploaded = writes.write(attemptWrite(attempt(0), draft, video()));
     (await next(http, EDIT)).flush(
@@ -178,7 +210,8 @@ describe('AttemptWritesService, one writer per attempt', () => {
     await expect(uploaded).resolves.toBe(false);
     expect(writes.progressOf(attempt(0))).toMatchObject({
       busy: false,
-      videoFailure: 'El vídeo supera el tamaño máximo',
+      failure: 'El vídeo supera el tamaño máximo',
+      videoRefused: true,
     });
     expect(writes.failedCount).toBe(1);
 
@@ -187,7 +220,7 @@ describe('AttemptWritesService, one writer per attempt', () => {
     expect((await sent(marks)).examination).toMatchObject({ media: null, checks_ids: [] });
     marks.flush({ result: 'OK', video: 'old.mp4' });
     await settle();
-    expect(writes.progressOf(attempt(0))?.videoFailure).toBe('El vídeo supera el tamaño máximo');
+    expect(writes.progressOf(attempt(0))?.failure).toBe('El vídeo supera el tamaño máximo');
 
     writes.retryAll();
     const again = await next(http, EDIT);
@@ -195,15 +228,10 @@ describe('AttemptWritesService, one writer per attempt', () => {
     again.flush({ result: 'OK', video: 'new.mp4' });
     await settle();
     expect(writes.failedCount).toBe(0);
+    await vi.waitFor(async () => expect(await keptFor()).toEqual([]));
   });
 
   it.each([
-    [
-      'without the network',
-      { status: 0, statusText: 'Unknown Error' },
-      null,
-      'Sin conexión con el servicio.',
-    ],
     [
       'refused with its reason',
       { status: 409, statusText: 'Conflict' },
@@ -211,19 +239,63 @@ describe('AttemptWritesService, one writer per attempt', () => {
       'Ya hay dos intentos',
     ],
     [
-      'failing without one',
-      { status: 500, statusText: 'Error' },
+      'refused without one',
+      { status: 400, statusText: 'Bad Request' },
       null,
       'Se ha producido un error. Inténtelo de nuevo',
     ],
-  ])('a write %s says why on its attempt, and no alert shows', async (_case, status, body, message) => {
-    const { http, writes, fakes } = setUp();
-    void writes.write(attemptWrite(attempt(0), draft));
-    (await next(http, NEW)).flush(body, status);
-    await settle();
-    expect(writes.progressOf(attempt(0))).toEqual({ busy: false, failure: message });
-    expect(fakes.alerts.created).toHaveLength(0);
-  });
+  ])(
+    'a write %s says why on its attempt, stays listed and kept, and no alert shows',
+    async (_case, status, body, message) => {
+      const { http, writes, fakes } = setUp();
+      void writes.write(attemptWrite(attempt(0), draft));
+      (await next(http, NEW)).flush(body, status);
+      await settle();
+      expect(writes.progressOf(attempt(0))).toEqual({
+        busy: false,
+        sending: false,
+        failure: message,
+        videoRefused: false,
+      });
+      expect(writes.waitingWrites()).toEqual([
+        expect.objectContaining({ state: 'refused', failure: message, key: attempt(0) }),
+      ]);
+      await vi.waitFor(async () =>
+        expect(await keptFor()).toEqual([expect.objectContaining({ refusal: message })]),
+      );
+      expect(fakes.alerts.created).toHaveLength(0);
+
+      writes.discard(attempt(0));
+      expect(writes.waitingCount).toBe(0);
+      await vi.waitFor(async () => expect(await keptFor()).toEqual([]));
+    },
+  );
+
+  // The pupil, the evaluation or the class went meanwhile (another device, a centre administrator):
+  // the service answers 404, and the write must never become an attempt somewhere else.
+  it.each([
+    ['a change of a stored attempt', [{ id: 901, pupil_id: ANA, eval_act_id: 101, status: 1 }], 0, EDIT],
+    ['the first write of an attempt', [], 0, NEW],
+    ['attempt 2, whose blank attempt 1 goes first', [], 1, NEW],
+  ] as const)(
+    "%s of an attempt deleted meanwhile ends refused with the service's words, and nothing else is sent",
+    async (_case, stored, index, url) => {
+      const gone = 'No existe ese alumno o no es de una clase tuya';
+      const { http, writes, held } = setUp([...stored]);
+      const saved = writes.write(attemptWrite(attempt(index), draft, video()));
+      (await next(http, url)).flush({ result: 'KO', msg: gone }, { status: 404, statusText: 'Not Found' });
+      await expect(saved).resolves.toBe(false);
+      await settle();
+      expectNoWrite(http);
+      expect(writes.waitingWrites()).toEqual([
+        expect.objectContaining({ state: 'refused', failure: gone, key: attempt(index), withVideo: true }),
+      ]);
+      expect(held().map(({ id }) => id)).toEqual(stored.map(({ id }) => id));
+      await vi.waitFor(async () =>
+        expect(await keptFor()).toEqual([expect.objectContaining({ refusal: gone })]),
+      );
+    },
+  );
 
   it('a write the service turns away as busy (429) waits as long as it asks and goes again by itself', async () => {
     vi.useFakeTimers();
@@ -248,19 +320,183 @@ describe('AttemptWritesService, one writer per attempt', () => {
       vi.useRealTimers();
     }
   });
+});
 
-  it('a video that failed without a connection goes again with the next write, so a send never leaves it behind', async () => {
-    const { http, writes } = setUp([{ id: 901, pupil_id: ANA, eval_act_id: 101, status: 1 }]);
+describe('AttemptWritesService without a network', () => {
+  it.each([
+    ['no connection', { status: 0, statusText: 'Unknown Error' }],
+    ['the service unavailable', { status: 503, statusText: 'Service Unavailable' }],
+  ])(
+    'a write that fails for %s is no failure: it goes again, with the same key, until it is stored',
+    async (_case, status) => {
+      vi.useFakeTimers();
+      try {
+        const { http, writes, fakes } = setUp();
+        const saved = writes.write(attemptWrite(attempt(0), draft));
+        await vi.advanceTimersByTimeAsync(0);
+        const first = http.expectOne(NEW);
+        first.flush(null, status);
+        await vi.advanceTimersByTimeAsync(0);
+        expect(writes.progressOf(attempt(0))).toMatchObject({ busy: true, sending: false });
+        expect(writes.progressOf(attempt(0))).not.toHaveProperty('failure');
+        await vi.advanceTimersByTimeAsync(1_000);
+        const again = http.expectOne(NEW);
+        expect(keyOf(again)).toBe(keyOf(first));
+        expect(keyOf(again)).toMatch(/^[0-9a-f-]{36}$/);
+        again.flush({ result: 'OK', id: 901, video: null });
+        await expect(saved).resolves.toBe(true);
+        expect(fakes.alerts.created).toHaveLength(0);
+      } finally {
+        vi.useRealTimers();
+      }
+    },
+  );
+
+  it('sends nothing while offline, then everything in order per attempt when the network returns', async () => {
+    const fakes = createFakes();
+    fakes.network.goOffline();
+    const { http, writes, held } = setUp([], { fakes });
     void writes.write(attemptWrite(attempt(0), draft, video()));
-    (await next(http, EDIT)).flush(null, { status: 0, statusText: 'Unknown Error' });
-    await settle();
-    expect(writes.progressOf(attempt(0))?.videoFailure).toBe('Sin conexión con el servicio.');
-
     void writes.write(attemptWrite(attempt(0), { ...draft, status: 2 }));
-    const send = await next(http, EDIT);
-    expect((await sent(send)).examination).toMatchObject({ status: 2, media: { name: 'clip.mp4' } });
-    send.flush({ result: 'OK', video: 'v.mp4' });
+    void writes.write(attemptWrite(attempt(1), { ...draft, status: 2 }));
     await settle();
-    expect(writes.failedCount).toBe(0);
+    expectNoWrite(http);
+    expect(writes.waitingCount).toBe(3);
+    expect(writes.progressOf(attempt(0))).toMatchObject({ busy: true, sending: false, status: 2 });
+
+    fakes.network.goOnline();
+    const upload = await next(http, NEW);
+    expect((await sent(upload)).examination).toMatchObject({ status: 1, media: { name: 'clip.mp4' } });
+    upload.flush({ result: 'OK', id: 901, video: 'v1.mp4' });
+    // Attempt 2 follows attempt 1's creation; attempt 1's send follows its upload.
+    const writesAfter = await vi.waitFor(() => {
+      const found = http.match((request) => request.url === NEW || request.url === EDIT);
+      expect(found).toHaveLength(2);
+      return found;
+    });
+    const byUrl = Object.fromEntries(writesAfter.map((request) => [request.request.url, request]));
+    expect((await sent(byUrl[EDIT])).examination).toMatchObject({ id: 901, status: 2, media: null });
+    expect((await sent(byUrl[NEW])).examination).toMatchObject({ status: 2 });
+    byUrl[EDIT].flush({ result: 'OK', video: 'v1.mp4' });
+    byUrl[NEW].flush({ result: 'OK', id: 902, video: null });
+    await vi.waitFor(() => expect(writes.waitingCount).toBe(0));
+    expect(held().map(({ id, status }) => [id, status])).toEqual([
+      [901, 2],
+      [902, 2],
+    ]);
+    await vi.waitFor(async () => expect(await keptFor()).toEqual([]));
+  });
+});
+
+describe('AttemptWritesService kept on the device', () => {
+  it('keeps every write at once under its user, with its video, and takes up again after a restart with the same keys', async () => {
+    const fakes = createFakes();
+    const first = setUp([], { fakes });
+    void first.writes.write(attemptWrite(attempt(0), draft, video()));
+    const cut = await next(first.http, NEW);
+    const writeKey = keyOf(cut);
+    void first.writes.write(attemptWrite(attempt(0), { ...draft, status: 2 }));
+    await vi.waitFor(async () => expect(await keptFor()).toHaveLength(2));
+    const kept = await keptFor();
+    expect(kept[0]).toMatchObject({
+      userId: TEACHER,
+      key: attempt(0),
+      writeKey,
+      video: { name: 'clip.mp4' },
+    });
+    expect(kept[1]).toMatchObject({ fields: { status: 2 }, labels: { pupil: 'Ana', evaluation: 'Otoño' } });
+    expect(fakes.keptVideos.files.size).toBe(1);
+
+    // The tab closes with the upload on its way; the app starts again and the teacher logs in.
+    const again = setUp([], { fakes });
+    expect(again.writes.waitingCount).toBe(0);
+    await again.writes.resume(TEACHER);
+    expect(again.writes.waitingCount).toBe(2);
+    const resent = await next(again.http, NEW);
+    expect(keyOf(resent)).toBe(writeKey);
+    const body = await sent(resent);
+    expect(body.examination).toMatchObject({ status: 1, media: { name: 'clip.mp4' } });
+    expect((body.examination['media'] as { base64: string }).base64).toBe(
+      `data:video/mp4;base64,${btoa('mp4 bytes')}`,
+    );
+    resent.flush({ result: 'OK', id: 901, video: 'v1.mp4' });
+    const send = await next(again.http, EDIT);
+    expect((await sent(send)).examination).toMatchObject({ id: 901, status: 2 });
+    send.flush({ result: 'OK', video: 'v1.mp4' });
+    await vi.waitFor(async () => expect(await keptFor()).toEqual([]));
+    expect(fakes.keptVideos.files.size).toBe(0);
+  });
+
+  it('never shows or sends a write to another user; its owner gets it at their next login', async () => {
+    const fakes = createFakes();
+    fakes.network.goOffline();
+    const owner = setUp([], { fakes });
+    void owner.writes.write(attemptWrite(attempt(0), draft));
+    await vi.waitFor(async () => expect(await keptFor()).toHaveLength(1));
+    owner.writes.suspend();
+    expect(owner.writes.waitingCount).toBe(0);
+
+    fakes.network.goOnline();
+    const other = setUp([], { fakes, userId: OTHER_TEACHER });
+    await other.writes.resume(OTHER_TEACHER);
+    expect(other.writes.waitingCount).toBe(0);
+    expect(other.writes.waitingWrites()).toEqual([]);
+    await settle();
+    expectNoWrite(other.http);
+
+    await other.writes.resume(TEACHER);
+    expect(other.writes.waitingCount).toBe(1);
+    (await next(other.http, NEW)).flush({ result: 'OK', id: 901, video: null });
+    await vi.waitFor(async () => expect(await keptFor()).toEqual([]));
+  });
+
+  it('an attempt 2 taken up after a restart changes attempt 1 as created before it, never a second one', async () => {
+    const fakes = createFakes();
+    const first = setUp([], { fakes });
+    void first.writes.write(attemptWrite(attempt(1), draft));
+    const blank = await next(first.http, NEW);
+    const blankKey = keyOf(blank);
+    blank.flush({ result: 'OK', id: 901, video: null });
+    const second = await next(first.http, NEW);
+    await vi.waitFor(async () => expect((await keptFor())[0]?.firstId).toBe(901));
+
+    // The reply to attempt 2 never arrives; after a restart the evaluation is not even open.
+    const again = setUp([], { fakes });
+    again.evaluations.evaluation = {};
+    await again.writes.resume(TEACHER);
+    const resent = await next(again.http, NEW);
+    expect(keyOf(resent)).toBe(keyOf(second));
+    expect(keyOf(resent)).not.toBe(blankKey);
+    expect((await sent(resent)).examination).toMatchObject({ status: 1 });
+    resent.flush({ result: 'OK', id: 902, video: null });
+    await settle();
+    expectNoWrite(again.http);
+  });
+
+  it('stops at the end of the session and leaves the write for the next login; a 401 does the same', async () => {
+    const { http, writes, fakes } = setUp();
+    void writes.write(attemptWrite(attempt(0), draft));
+    (await next(http, NEW)).flush(null, { status: 401, statusText: 'Unauthorized' });
+    await settle();
+    expect(fakes.nav.navigateRoot).toHaveBeenCalledWith('login', { replaceUrl: true });
+    expect(writes.waitingCount).toBe(0);
+    await vi.waitFor(async () =>
+      expect(await keptFor()).toEqual([expect.objectContaining({ fields: draft })]),
+    );
+    expect((await keptFor())[0]).not.toHaveProperty('refusal');
+    expect(fakes.alerts.created).toHaveLength(0);
+  });
+
+  it('discarding at logout removes every write of the user, and their videos', async () => {
+    const fakes = createFakes();
+    fakes.network.goOffline();
+    const { writes } = setUp([], { fakes });
+    void writes.write(attemptWrite(attempt(0), draft, video()));
+    void writes.write(attemptWrite(attempt(1, 12), draft));
+    await vi.waitFor(async () => expect(await keptFor()).toHaveLength(2));
+    await writes.discardAll();
+    expect(writes.waitingCount).toBe(0);
+    expect(await keptFor()).toEqual([]);
+    expect(fakes.keptVideos.files.size).toBe(0);
   });
 });

@@ -10,8 +10,12 @@ import { appsOutline, downloadOutline, gridOutline, people } from 'ionicons/icon
 import { ClassGridComponent } from './class-grid/class-grid.component';
 import { TabButtonsComponent, type TabButton } from '../../tab-buttons/tab-buttons.component';
 import { PageHeaderComponent } from '../../page-header/page-header.component';
+import { NetworkStatus } from '../../platform/network';
 import { ClassesService } from '../../services/classes.service';
 import { EvaluationsService } from '../../services/evaluations.service';
+import { SkillsService } from '../../services/skills.service';
+import { AttemptWritesService } from '../attempt-writes/attempt-writes.service';
+import { localProgress } from '../local-figures';
 
 export type SummaryTab = 'activities' | 'pupils' | 'class';
 
@@ -48,6 +52,9 @@ export class EvaluationInfoPage implements OnInit {
   protected readonly classes = inject(ClassesService);
   protected readonly evaluations = inject(EvaluationsService);
   private readonly actionSheetCtrl = inject(ActionSheetController);
+  private readonly skills = inject(SkillsService);
+  private readonly writes = inject(AttemptWritesService);
+  private readonly network = inject(NetworkStatus);
 
   protected readonly tabs = SUMMARY_TABS;
   selectedOption: SummaryTab = 'activities';
@@ -57,7 +64,26 @@ export class EvaluationInfoPage implements OnInit {
   }
 
   ngOnInit(): void {
+    // Without a connection the summary is figured from the evaluation held.
+    if (!this.network.online()) return;
     this.evaluations.getExaminationActivities(this.evaluations.evaluation.id).catch(() => undefined);
+  }
+
+  /**
+   * The service's summary; while marks of the evaluation wait to be sent, or without a connection, the
+   * summary figured from what the device holds, with those rows marked pending.
+   */
+  protected summary() {
+    const evaluation = this.evaluations.evaluation;
+    const unstored = evaluation.id == null ? [] : this.writes.unstoredOf(evaluation.id);
+    if (this.network.online() && unstored.length === 0) {
+      return {
+        ...this.evaluations.actEvalued,
+        pendingPupils: new Set<number>(),
+        pendingActivities: new Set<number>(),
+      };
+    }
+    return localProgress(evaluation, this.skills.skills, unstored);
   }
 
   optChanged(option: SummaryTab): void {
@@ -89,6 +115,6 @@ export class EvaluationInfoPage implements OnInit {
 
   /** The pupil table's heading counts the summary's activities. */
   activitiesTotal(): number {
-    return this.evaluations.actEvalued.activities?.length ?? 0;
+    return this.summary().activities?.length ?? 0;
   }
 }

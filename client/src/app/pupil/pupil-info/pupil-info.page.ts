@@ -18,9 +18,13 @@ import { addIcons } from 'ionicons';
 import { chevronBack, chevronForward, clipboardOutline, documentTextOutline, person } from 'ionicons/icons';
 import { signed } from '../../evaluation/evaluation-info/class-grid/class-grid';
 import { EarlierChooserComponent } from '../../evaluation/evaluation-info/earlier-chooser/earlier-chooser.component';
+import { AttemptWritesService } from '../../evaluation/attempt-writes/attempt-writes.service';
+import { localResults, pendingResults } from '../../evaluation/local-figures';
 import { PageHeaderComponent } from '../../page-header/page-header.component';
+import { NetworkStatus } from '../../platform/network';
 import { ClassesService } from '../../services/classes.service';
 import { EvaluationsService } from '../../services/evaluations.service';
+import { SkillsService } from '../../services/skills.service';
 
 /** Quick pupil changes within this time of each other cause a single reload, after the last one. */
 export const PUPIL_CHANGE_SETTLE_MS = 300;
@@ -60,6 +64,9 @@ export interface Comparison {
 export class PupilInfoPage implements OnInit, OnDestroy {
   protected readonly classes = inject(ClassesService);
   protected readonly evaluations = inject(EvaluationsService);
+  private readonly skills = inject(SkillsService);
+  private readonly writes = inject(AttemptWritesService);
+  private readonly network = inject(NetworkStatus);
 
   /** Pupil changes not yet followed by a reload. */
   contSlides = 0;
@@ -89,7 +96,8 @@ export class PupilInfoPage implements OnInit, OnDestroy {
 
   refreshData(): void {
     const pupilId = this.classes.pupil?.id;
-    if (pupilId != null) {
+    // Without a connection the results are figured from the evaluation held (see `shownResults`).
+    if (pupilId != null && this.network.online()) {
       this.evaluations.getEvaluationPupilInfo(this.evaluations.evaluation.id ?? NO_EVALUATION, pupilId);
     }
     this.contSlides = 0;
@@ -170,7 +178,7 @@ export class PupilInfoPage implements OnInit, OnDestroy {
 
   protected totalThen(): Comparison | undefined {
     const then = this.comparison();
-    const now = this.evaluations.evaluationPupilInfo.score ?? 0;
+    const now = this.shownResults().info.score ?? 0;
     return then && compared(now, then.score, then.total_score);
   }
 
@@ -192,6 +200,26 @@ export class PupilInfoPage implements OnInit, OnDestroy {
       },
       () => undefined,
     );
+  }
+
+  /**
+   * The results shown: the service's, with the activities whose marks wait to be sent figured again
+   * from what the device holds and marked pending; without a connection, all of them from what it holds.
+   */
+  protected shownResults(): { info: Partial<PupilResultsRecord>; pending: Set<number> } {
+    const evaluation = this.evaluations.evaluation;
+    const unstored = evaluation.id == null ? [] : this.writes.unstoredOf(evaluation.id);
+    const pupil = this.classes.pupil;
+    const fetched = this.evaluations.evaluationPupilInfo;
+    if (!this.network.online() && pupil?.id != null && evaluation.skills && fetched.pupil?.id !== pupil.id) {
+      const race = this.classes.races.find(({ id }) => id === pupil.race_id)?.name;
+      const local = localResults(pupil, evaluation, this.skills.skills, unstored, race);
+      const { results, pending } = pendingResults(local, evaluation, unstored, '');
+      return { info: results, pending };
+    }
+    if (!fetched.pupil || unstored.length === 0) return { info: fetched, pending: new Set() };
+    const { results, pending } = pendingResults(fetched as PupilResultsRecord, evaluation, unstored);
+    return { info: results, pending };
   }
 
   goToEvaluation(): void {
