@@ -50,10 +50,10 @@ export interface SavedExamination {
 const MAX_ATTEMPTS = 2;
 const field = (name: string) => `«examination.${name}»`;
 
-// A save checks and writes in as few statements as it can: each is prepared, and on PostgreSQL a change is
-// one statement of its own, so the evaluation's version row (which every save of the evaluation raises)
-// is held for that statement alone, never across a round trip to the service. The statements name what
-// stops a save with a code; these are its words.
+// A save checks and writes in as few statements as it can: each is prepared, and a change is one statement,
+// alone in its transaction (or with its Idempotency-Key), so the evaluation's version row (which every save
+// of the evaluation raises) is held from that statement to its commit. The statements name what stops a
+// save with a code; these are its words.
 const REFUSALS: Record<string, string> = {
   'evaluation_id:changed': `Un examen no puede cambiar de ${field('evaluation_id')}`,
   'eval_act_id:changed': `Un examen no puede cambiar de ${field('eval_act_id')}`,
@@ -257,14 +257,18 @@ async function updateExamination(
   publish: () => Promise<string | null>,
 ): Promise<SavedExamination & { replaced: string | null }> {
   const video = await publish();
-  const [row] = await changeExamination(db, {
-    ...recordValues(user, input),
-    id: input.id,
-    status: input.status ?? null,
-    keepLocal: input.local === undefined,
-    local: input.local ?? null,
-    video,
-  });
+  // In a transaction of its own although it is one statement: a write under an Idempotency-Key takes its
+  // key in the write's transaction (see `onceByKey`).
+  const [row] = await db.transaction((tx) =>
+    changeExamination(tx, {
+      ...recordValues(user, input),
+      id: input.id,
+      status: input.status ?? null,
+      keepLocal: input.local === undefined,
+      local: input.local ?? null,
+      video,
+    }),
+  );
   if (!row) throw examinationMissing();
   if (row.refusal) throw refused(row.refusal);
   if (!row.saved) throw examinationMissing();
