@@ -42,7 +42,11 @@ function innermostChild(pid: number): number {
 export async function startService(env: Record<string, string>): Promise<Service> {
   const port = await freePort();
   const tsx = createRequire(import.meta.url).resolve('tsx/cli');
-  const child: ChildProcess = spawn(process.execPath, [tsx, 'src/server.ts'], {
+  // With BENCH_CPU_PROF, the service runs in this one process with tsx loaded into it, so that Node writes
+  // its CPU profiles (one per thread) into that folder when it stops.
+  const profile = process.env.BENCH_CPU_PROF;
+  const runner = profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`, '--import', 'tsx'] : [tsx];
+  const child: ChildProcess = spawn(process.execPath, [...runner, 'src/server.ts'], {
     cwd: SERVER_DIR,
     env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1' },
     stdio: ['ignore', 'pipe', 'inherit'],

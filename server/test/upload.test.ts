@@ -1,9 +1,10 @@
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { afterAll, describe, expect, it } from 'vitest';
+import { decodingThread } from '../src/evaluations/base64-thread';
 import { readExaminationBody } from '../src/evaluations/upload';
 import type { Upload } from '../src/evaluations/videos';
 import { DiskVideoStore } from '../src/video-store/disk';
@@ -33,19 +34,28 @@ const video = (length: number) => {
   ]);
 };
 
-/** The body in pieces of `size` bytes, which split the data URL, its Base64 groups and UTF-8 characters. */
-const pieces = (body: string, size: number) => {
+/**
+ * The body in pieces of `size` bytes, which split the data URL, its Base64 groups and UTF-8 characters,
+ * and at the offsets given. Each piece owns its memory, as a socket's chunks do.
+ */
+const pieces = (body: string | Buffer, size: number, cuts: number[] = []) => {
   const bytes = Buffer.from(body);
+  const ends = new Set(cuts);
+  for (let end = size; end < bytes.length; end += size) ends.add(end);
   const out: Buffer[] = [];
-  for (let start = 0; start < bytes.length; start += size) out.push(bytes.subarray(start, start + size));
+  let start = 0;
+  for (const end of [...ends, bytes.length].sort((a, b) => a - b)) {
+    out.push(Buffer.from(bytes.subarray(start, end)));
+    start = end;
+  }
   return Readable.from(out);
 };
 
-const read = (body: string, size: number) =>
-  readExaminationBody(pieces(body, size), store, { maxVideoBytes: store.maxBytes, jsonBytes: 10_000 });
+const readStream = (stream: Readable) =>
+  readExaminationBody(stream, store, { maxVideoBytes: store.maxBytes, jsonBytes: 10_000 });
+const read = (body: string | Buffer, size: number, cuts?: number[]) => readStream(pieces(body, size, cuts));
 
 describe('reading an examination body as a stream', () => {
-  // 786 432 bytes are one batch of Base64 text: the lengths around it put the padding at a batch's end.
   it.each([
     [786_431, 65_536],
     [786_432, 65_536],
@@ -103,6 +113,61 @@ describe('reading an examination body as a stream', () => {
   ])('refuses %s with 413, leaving no file', async (_case, body) => {
     await expect(read(body, 4_096)).rejects.toMatchObject({ statusCode: 413 });
     expect(readdirSync(store.uploads)).toEqual([]);
+  });
+
+  // The text goes to the decoding thread in batches of half a megabyte: these videos span several.
+  const longBody = (length: number) =>
+    Buffer.from(withMedia(`data:video/mp4;base64,${video(length).toString('base64')}`));
+  const textStart = (body: Buffer) => body.indexOf(',') + 1;
+
+  it.each([786_431, 786_433])(
+    'writes a video of %i bytes whose text ends a piece, padding and all, and then its batch',
+    async (length) => {
+      const body = longBody(length);
+      const quote = body.indexOf('"', textStart(body));
+      const { upload } = await read(body, 65_536, [quote]);
+      const text = body.toString('latin1', textStart(body), quote);
+      expect((await stored(upload)).equals(Buffer.from(text, 'base64'))).toBe(true);
+    },
+  );
+
+  // Each fault lies past the first batch, at a group's end; `cut` ends a piece right after it.
+  it.each([
+    ['a foreign character', (text: Buffer, at: number) => text.write('*', at - 1, 'latin1'), false],
+    ['padding before the end', (text: Buffer, at: number) => text.write('==', at - 2, 'latin1'), false],
+    [
+      'padding that ends a piece, then more text',
+      (text: Buffer, at: number) => text.write('==', at - 2, 'latin1'),
+      true,
+    ],
+    ['a character that is not ASCII', (text: Buffer, at: number) => text.write('ñ', at - 2, 'utf8'), false],
+  ])('refuses %s deep in the video with 400, leaving no file', async (_case, spoil, cut) => {
+    const body = longBody(2 * 1024 * 1024);
+    const at = textStart(body) + 1_200_000;
+    spoil(body, at);
+    await expect(read(body, 65_536, cut ? [at] : [])).rejects.toMatchObject({
+      statusCode: 400,
+      message: expect.stringMatching(/no es Base64 válido/),
+    });
+    expect(readdirSync(store.uploads)).toEqual([]);
+  });
+
+  it('leaves whole the chunks that listeners after it see', async () => {
+    const body = longBody(1024 * 1024);
+    const stream = pieces(body, 65_536);
+    const reading = readStream(stream);
+    const after = createHash('sha256');
+    stream.on('data', (chunk: Buffer) => after.update(chunk));
+    const { upload } = await reading;
+    expect(after.digest('hex')).toBe(createHash('sha256').update(body).digest('hex'));
+    await stored(upload);
+  });
+
+  it('decodes again once its decoding thread has ended', async () => {
+    await decodingThread().terminate();
+    const bytes = video(1024 * 1024);
+    const { upload } = await read(withMedia(`data:video/mp4;base64,${bytes.toString('base64')}`), 65_536);
+    expect((await stored(upload)).equals(bytes)).toBe(true);
   });
 
   it.each(['{"examination": {"__proto__": {"admin": true}}}', '{"examination": ', '[1, 2] 3'])(

@@ -4,7 +4,8 @@ import { none, type Many } from 'stream-chain/defs.js';
 import { jsonParser, type Token } from 'stream-json/core/parser.js';
 import { HttpError } from '../http/envelope';
 import { isDiskFull } from '../http/errors';
-import { detectContainer, SNIFF_BYTES, type VideoExtension } from './containers';
+import { InvalidBase64, ThreadDecoding } from './base64-thread';
+import { detectContainer, type VideoExtension } from './containers';
 import { noRoom, type Upload, type VideoStore, type VideoWriter } from './videos';
 
 // An examination's body carries its whole video as a data URL in `examination.media.base64`, so the body
@@ -27,25 +28,32 @@ export const TOO_LARGE = 'La petición es demasiado grande';
 const DATA_URL_PREFIX =
   /^data:(?:video\/[\w.+-]+|application\/octet-stream)(?:;[\w.+-]+=[\w.+-]*)*;base64,$/i;
 const MAX_PREFIX = 256;
-const WRITE_BUFFER = 256 * 1024;
+/** Text sent to the decoding thread at a time. */
+const BATCH = 512 * 1024;
+/** Batches of one upload being decoded or written at once; the body waits while there are this many. */
+const IN_FLIGHT = 3;
+const QUOTE = 0x22;
 
 const invalid = (message: string) => new HttpError(400, message);
+const notADataUrl = () => invalid(`${MEDIA_FIELD} no es una data URL de vídeo`);
 
 /**
- * Decodes one data URL's Base64 text, as it arrives, into the video store. The text is decoded straight
- * into one of two buffers of `WRITE_BUFFER` bytes; a full one is written while the other fills, and the
- * body waits only when both are in use. Nothing else is kept from chunk to chunk but a few characters, and
- * decoding allocates nothing, so memory stays flat however long the video and however many uploads.
+ * Decodes one data URL's Base64 text, as it arrives, into the video store. The text goes in batches of
+ * `BATCH` characters to the decoding thread, and each batch's bytes are written, in order, while the next
+ * batches arrive and decode; the body waits only while `IN_FLIGHT` batches are under way. That bounds
+ * what an upload holds however long its video, and the service's own thread only passes the bytes on.
  */
 class VideoDecoder {
   private prefix = '';
-  private pending: string[] = [];
-  private buffers = [Buffer.allocUnsafe(WRITE_BUFFER), Buffer.allocUnsafe(WRITE_BUFFER)];
-  private filled = 0;
+  private pieces: Uint8Array[] = [];
+  private pendingChars = 0;
+  private readonly decoding = new ThreadDecoding();
+  /** The batches sent and not yet written, oldest first: each resolves once its bytes are written. */
+  private inFlight: Promise<void>[] = [];
+  private written: Promise<void> = Promise.resolve();
+  private failure: unknown = null;
   private extension: VideoExtension | null = null;
   private writer?: VideoWriter;
-  private writing: Promise<void> = Promise.resolve();
-  private writeError: unknown = null;
   private bytes = 0;
 
   constructor(
@@ -56,87 +64,101 @@ class VideoDecoder {
   /** Characters of the data URL taken so far. */
   taken = 0;
 
-  /** Takes a piece of the data URL. */
+  /** Takes a piece of the data URL as text. */
   take(text: string): void {
     this.taken += text.length;
     if (!this.prefix.endsWith(',')) {
       const comma = text.indexOf(',');
       this.prefix += comma < 0 ? text : text.slice(0, comma + 1);
-      if (this.prefix.length > MAX_PREFIX) throw invalid(`${MEDIA_FIELD} no es una data URL de vídeo`);
+      if (this.prefix.length > MAX_PREFIX) throw notADataUrl();
       if (comma < 0) return;
-      if (!DATA_URL_PREFIX.test(this.prefix)) throw invalid(`${MEDIA_FIELD} no es una data URL de vídeo`);
+      if (!DATA_URL_PREFIX.test(this.prefix)) throw notADataUrl();
       text = text.slice(comma + 1);
     }
-    this.pending.push(text);
+    // A character that is not ASCII becomes bytes that are no Base64, and fails as such.
+    this.queue(Buffer.from(text, 'utf8'));
   }
 
-  /** Decodes the whole groups of four characters taken, but the last: it may hold padding. */
-  async flush(): Promise<void> {
-    const text = this.pending.join('');
-    const whole = Math.max(0, text.length - (text.length % 4) - 4);
-    this.pending = [text.slice(whole)];
-    await this.decode(text.slice(0, whole), 0);
+  /**
+   * Takes a piece of the data URL as the body's bytes, one character each. A buffer that owns all of its
+   * memory (a socket's chunk) goes to the decoding thread as it is: the caller must not touch it again.
+   */
+  takeBytes(bytes: Buffer): void {
+    if (!this.prefix.endsWith(',')) return this.take(bytes.toString('latin1'));
+    this.taken += bytes.length;
+    this.queue(bytes);
+  }
+
+  /**
+   * Sends a batch of the text taken, if there is one. Returns a promise when the body must wait for the
+   * batches under way, and nothing when it may go on at once.
+   */
+  flush(): Promise<void> | undefined {
+    if (this.failure) throw this.failure;
+    // Past the limit by its length alone: no need to decode it.
+    if (Math.floor((this.taken - this.prefix.length) / 4) * 3 - 2 > this.maxBytes) {
+      throw new HttpError(413, TOO_LARGE);
+    }
+    if (this.pendingChars >= BATCH) this.send(false);
+    return this.inFlight.length >= IN_FLIGHT ? this.drain() : undefined;
   }
 
   /** Decodes the rest, checks the container and completes the video in the store. */
   async finish(): Promise<Upload> {
-    if (!this.prefix.endsWith(',')) throw invalid(`${MEDIA_FIELD} no es una data URL de vídeo`);
-    const rest = this.pending.join('');
-    this.pending = [];
-    const padding = rest.endsWith('==') ? 2 : rest.endsWith('=') ? 1 : 0;
-    if (rest.length % 4 !== 0) throw invalid(`${MEDIA_FIELD} no es Base64 válido`);
-    await this.decode(rest, padding);
-    if (this.extension === null) await this.sniff();
-    await this.writeFilled();
-    await this.written();
+    if (!this.prefix.endsWith(',')) throw notADataUrl();
+    await this.flush();
+    this.send(true);
+    await this.written;
     await this.writer!.finish();
+    this.decoding.close();
     return { name: this.writer!.name, bytes: this.bytes };
   }
 
   async discard(): Promise<void> {
-    await this.writing;
+    this.decoding.close();
+    await this.written.catch(() => undefined);
     await this.writer?.discard();
   }
 
-  // A character outside the alphabet, or padding before the end, decodes to fewer bytes than the text's
-  // length promises: that is how bad Base64 shows without a second pass over the text.
-  private async decode(text: string, padding: number): Promise<void> {
-    for (let start = 0; start < text.length;) {
-      // As much as the buffer has room for; a full buffer has been sniffed, so its writer is there.
-      if (WRITE_BUFFER - this.filled < 3) await this.writeFilled();
-      const piece = text.slice(start, start + Math.floor((WRITE_BUFFER - this.filled) / 3) * 4);
-      start += piece.length;
-      const expected = (piece.length / 4) * 3 - (start >= text.length ? padding : 0);
-      const decoded = this.buffers[0].write(piece, this.filled, 'base64');
-      if (decoded !== expected) throw invalid(`${MEDIA_FIELD} no es Base64 válido`);
-      this.filled += decoded;
-      this.bytes += decoded;
-      if (this.bytes > this.maxBytes) throw new HttpError(413, TOO_LARGE);
-      if (this.extension === null && this.filled >= SNIFF_BYTES) await this.sniff();
-    }
+  private async drain(): Promise<void> {
+    while (this.inFlight.length >= IN_FLIGHT) await this.inFlight.shift();
   }
 
-  /** Checks the first bytes, which no write has taken yet, and starts the video in the store. */
-  private async sniff(): Promise<void> {
-    this.extension = detectContainer(this.buffers[0].subarray(0, this.filled));
-    if (this.extension === null) throw invalid(NOT_A_VIDEO);
-    this.writer = await this.store.create(this.extension);
+  private queue(piece: Uint8Array): void {
+    if (piece.length === 0) return;
+    this.pieces.push(piece);
+    this.pendingChars += piece.length;
   }
 
-  /** Starts writing the buffer being filled, once the write before has ended, and fills the other one. */
-  private async writeFilled(): Promise<void> {
-    await this.written();
-    const full = this.buffers[0].subarray(0, this.filled);
-    this.buffers.reverse();
-    this.filled = 0;
-    this.writing = this.writer!.write(full).catch((error: unknown) => {
-      this.writeError = error;
+  private send(last: boolean): void {
+    const decoded = this.decoding.decode(this.pieces, last).catch((error: unknown) => {
+      throw error instanceof InvalidBase64 ? invalid(`${MEDIA_FIELD} no es Base64 válido`) : error;
     });
+    // Its failure is the chain's, seen by the next `flush` or by `finish`; after an earlier failure
+    // nothing waits for it.
+    decoded.catch(() => undefined);
+    this.pieces = [];
+    this.pendingChars = 0;
+    const written = this.written.then(async () => this.write(await decoded));
+    written.catch((error: unknown) => {
+      this.failure ??= error;
+    });
+    this.written = written;
+    this.inFlight.push(written);
   }
 
-  private async written(): Promise<void> {
-    await this.writing;
-    if (this.writeError) throw this.writeError;
+  /** Writes a batch's bytes; the first batch's are checked for a container, and start the video. */
+  private async write(bytes: Buffer): Promise<void> {
+    this.bytes += bytes.length;
+    if (this.bytes > this.maxBytes) throw new HttpError(413, TOO_LARGE);
+    if (this.extension === null) {
+      // A batch is far longer than a container takes to tell, unless it is the whole video.
+      this.extension = detectContainer(bytes);
+      if (this.extension === null) throw invalid(NOT_A_VIDEO);
+      this.writer = await this.store.create(this.extension);
+    }
+    await this.writer!.write(bytes);
+    this.decoding.giveBack(bytes);
   }
 }
 
@@ -279,15 +301,6 @@ export function readExaminationBody(
 
   let bytesRead = 0;
   const feed = async (input: string | typeof none) => {
-    // Once the data URL's string has begun, the parser is given only what follows its closing quote:
-    // Base64 holds no quote (nor any escape), and tokenizing it 256 characters at a time would take
-    // longer than all the rest of the upload. Whatever comes before the quote is checked as Base64.
-    if (assembler.inVideo && typeof input === 'string') {
-      const end = input.indexOf('"');
-      assembler.video!.take(end < 0 ? input : input.slice(0, end));
-      if (end < 0) return assembler.video!.flush();
-      input = input.slice(end);
-    }
     let tokens: Token[];
     try {
       const result = parse(input);
@@ -307,10 +320,30 @@ export function readExaminationBody(
     if (assembler.videoEnded) upload = await video.finish();
     else await video.flush();
   };
+  // The decoding thread takes over a whole chunk's memory, which empties it for the stream's listeners
+  // after this reader's; those get a copy instead.
+  let reader: ((chunk: Buffer) => void) | undefined;
+  const handOver = (chunk: Buffer) =>
+    stream.listeners('data').at(-1) === reader ? chunk : Buffer.from(chunk);
+  // Once the data URL's string has begun, the parser is given only what follows its closing quote: Base64
+  // holds no quote (nor any escape), and tokenizing it would take longer than all the rest of the upload.
+  // Returns a promise only when the chunk needs waiting for.
+  const feedBytes = (chunk: Buffer): Promise<void> | undefined => {
+    if (assembler.inVideo) {
+      const end = chunk.indexOf(QUOTE);
+      if (end < 0) {
+        assembler.video!.takeBytes(handOver(chunk));
+        return assembler.video!.flush();
+      }
+      assembler.video!.takeBytes(chunk.subarray(0, end));
+      chunk = chunk.subarray(end);
+    }
+    return feed(text.write(chunk));
+  };
 
   return new Promise<ExaminationBody>((resolve, reject) => {
-    // One chunk at a time: the stream is paused while a chunk is handled (and its video text waits for
-    // a free buffer).
+    // One chunk at a time: the stream is paused while a chunk's work goes on (its video text waits for the
+    // batches under way); most of a video's chunks are done with at once.
     let work = Promise.resolve();
     let settled = false;
     const stop = () => {
@@ -330,8 +363,15 @@ export function readExaminationBody(
     };
     const onData = (chunk: Buffer) => {
       bytesRead += chunk.length;
+      let pending: Promise<void> | undefined;
+      try {
+        pending = feedBytes(chunk);
+      } catch (error) {
+        return fail(error);
+      }
+      if (!pending) return;
       stream.pause();
-      work = feed(text.write(chunk));
+      work = pending;
       work.then(() => stream.resume(), fail);
     };
     // 'end' may come while the last chunk is still being written.
@@ -344,6 +384,7 @@ export function readExaminationBody(
     };
     const onError = (error: unknown) =>
       fail(error instanceof HttpError ? error : invalid('La petición se ha cortado antes de terminar'));
+    reader = onData;
     stream.on('data', onData);
     stream.on('end', onEnd);
     stream.on('error', onError);

@@ -18,18 +18,20 @@ export const bodyIdle = (seconds: number) =>
  * count: only a body that has nothing waiting to be read is idle.
  */
 class IdleWatch extends Transform {
-  private timer?: NodeJS.Timeout;
+  // One timer for the whole body, restarted by each chunk: a new timer per chunk would cost more than all
+  // the rest of passing a large upload through.
+  private readonly timer: NodeJS.Timeout;
 
   constructor(
-    private readonly idleMs: number,
+    idleMs: number,
     private readonly failure: () => HttpError,
   ) {
     super();
-    this.arm();
+    this.timer = setTimeout(() => this.expire(), idleMs).unref();
   }
 
   override _transform(chunk: Buffer, _encoding: BufferEncoding, done: TransformCallback): void {
-    this.arm();
+    this.timer.refresh();
     done(null, chunk);
   }
 
@@ -47,13 +49,10 @@ class IdleWatch extends Transform {
     clearTimeout(this.timer);
   }
 
-  private arm(): void {
-    this.stop();
-    this.timer = setTimeout(() => {
-      const readerBusy = this.isPaused() || this.readableLength > 0 || this.writableLength > 0;
-      if (readerBusy) this.arm();
-      else this.destroy(this.failure());
-    }, this.idleMs).unref();
+  private expire(): void {
+    const readerBusy = this.isPaused() || this.readableLength > 0 || this.writableLength > 0;
+    if (readerBusy) this.timer.refresh();
+    else this.destroy(this.failure());
   }
 }
 

@@ -7,6 +7,7 @@ import {
   saveExamination,
   type ExaminationInput,
 } from '../evaluations/examinations';
+import { decodingThread } from '../evaluations/base64-thread';
 import { readExaminationBody, TOO_LARGE } from '../evaluations/upload';
 import type { UploadSlots } from '../evaluations/upload-slots';
 import { linkExpiry, type VideoLinks } from '../evaluations/video-links';
@@ -84,6 +85,7 @@ export async function examinationsRoutes(
   /** The digest of a keyed request's body bytes, when they carried a video. */
   const streamed = new WeakMap<FastifyRequest, string>();
   const maxBodyChars = Math.ceil(videos.maxBytes / 3) * 4 + DATA_URL_PREFIX + JSON_BYTES;
+  decodingThread();
 
   const admitVideo = async (request: FastifyRequest, fields: Record<string, unknown>) => {
     await requireExaminationAccess(db, request.user, leadingIds(fields, request.method === 'PUT'));

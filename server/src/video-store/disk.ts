@@ -22,6 +22,12 @@ import { unreferencedVideos } from './references';
 
 const partName = (name: string) => `${name}.part`;
 
+/**
+ * An upload's written bytes are flushed to the disk in the background each time this many more have been
+ * written, so that the disk works while the rest arrives and the flush that completes the upload is short.
+ */
+const FLUSH_EVERY = 8 * 1024 * 1024;
+
 async function writeAll(file: FileHandle, bytes: Buffer): Promise<void> {
   for (let offset = 0; offset < bytes.length;) {
     offset += (await file.write(bytes, offset)).bytesWritten;
@@ -67,15 +73,41 @@ export class DiskVideoStore implements VideoStore {
       this.inFlight.delete(path);
       throw error;
     }
+    let unflushed = 0;
+    let flushing: Promise<void> = Promise.resolve();
+    let flushed = true;
+    // A flush that failed may have lost written pages while a later one succeeds: the upload fails with it.
+    let flushError: unknown = null;
+    const flush = () => {
+      if (flushError) throw flushError;
+    };
     const close = async () => {
       const closing = file;
       file = undefined;
+      await flushing;
       await closing?.close();
     };
     return {
       name,
-      write: (bytes) => writeAll(file!, bytes),
+      write: async (bytes) => {
+        flush();
+        await writeAll(file!, bytes);
+        unflushed += bytes.length;
+        if (unflushed < FLUSH_EVERY || !flushed) return;
+        unflushed = 0;
+        flushed = false;
+        flushing = file!.datasync().then(
+          () => {
+            flushed = true;
+          },
+          (error: unknown) => {
+            flushError = error;
+          },
+        );
+      },
       finish: async () => {
+        await flushing;
+        flush();
         await file!.sync();
         await close();
       },

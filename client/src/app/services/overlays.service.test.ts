@@ -14,7 +14,11 @@ function setUp(): { overlays: OverlaysService; fakes: Fakes } {
 }
 
 describe('OverlaysService loading overlay', () => {
-  beforeEach(() => vi.useFakeTimers());
+  beforeEach(() => {
+    vi.useFakeTimers();
+    // Other test files of the same run may leave their own layers in the body.
+    document.body.replaceChildren();
+  });
   afterEach(() => {
     vi.useRealTimers();
     document.body.replaceChildren();
@@ -192,7 +196,10 @@ describe('OverlaysService loading overlay', () => {
 });
 
 describe('OverlaysService with an overlay on its way out', () => {
-  beforeEach(() => vi.useFakeTimers());
+  beforeEach(() => {
+    vi.useFakeTimers();
+    document.body.replaceChildren();
+  });
   afterEach(() => {
     vi.useRealTimers();
     document.body.replaceChildren();
