@@ -1,8 +1,8 @@
 import { join } from 'node:path';
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
-import helmet from '@fastify/helmet';
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import helmet from 'helmet';
 import { Headers } from '@brinku/protocol';
 import { requireSession } from './access/session';
 import { purgeSessionsHourly } from './accounts/session-purge';
@@ -103,6 +103,21 @@ function contentSecurityPolicy(publicUrl: string) {
       frameAncestors: ["'self'"],
     },
   };
+}
+
+/**
+ * helmet's security headers on every reply. Its middleware is made once: made for each reply, as Fastify's
+ * own plugin for it does, it would write the policy out again every time.
+ */
+function sendSecurityHeaders(app: FastifyInstance, publicUrl: string): void {
+  const secure = helmet({
+    contentSecurityPolicy: contentSecurityPolicy(publicUrl),
+    // Photos and videos are also shown by the packaged app, whose origin is not this one.
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+  });
+  app.addHook('onRequest', (request, reply, done) =>
+    secure(request.raw, reply.raw, (error) => done(error as Error | undefined)),
+  );
 }
 
 /** A number of hops as the function Fastify takes for it: the nearest `hops` addresses are proxies. */
@@ -209,11 +224,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     );
   });
 
-  await app.register(helmet, {
-    contentSecurityPolicy: contentSecurityPolicy(config.publicUrl),
-    // Photos and videos are also shown by the packaged app, whose origin is not this one.
-    crossOriginResourcePolicy: { policy: 'cross-origin' },
-  });
+  sendSecurityHeaders(app, config.publicUrl);
   refuseInvalidPreflight(app);
   await app.register(cors, {
     origin: config.corsOrigins,

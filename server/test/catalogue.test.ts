@@ -8,7 +8,7 @@ import type { Database } from '../src/db/open';
 import { activities, checks, examinations, groups, skills, users } from '../src/db/schema';
 import { createEvaluation } from '../src/evaluations/evaluations';
 import type { EvaluationFull } from '@brinku/protocol';
-import { evaluationRecordText } from '../src/evaluations/record';
+import { evaluationRecord } from '../src/evaluations/record';
 import { insertClass, insertEvaluation, insertPupil } from './class-fixtures';
 import { addUser, FIXTURE_CATALOGUE, freshDatabase } from './helpers';
 
@@ -298,7 +298,7 @@ describe.skipIf(!existsSync(CATALOGUE_FILE))(
         ),
       );
     const recordChecks = async (evaluationId: number, activityId: number) => {
-      const { record: text } = (await evaluationRecordText(upgraded.db, evaluationId))!;
+      const { text } = (await evaluationRecord(upgraded.db, evaluationId))!;
       const record = JSON.parse(text) as EvaluationFull;
       const activity = record.skills.flatMap((skill) => skill.activities).find((a) => a.id === activityId)!;
       return { ids: activity.checks.map((list) => list.map((check) => check.id)), activity };

@@ -63,6 +63,37 @@ describe('the embedded database', () => {
     await expect(other.db.select().from(centers)).rejects.toThrow();
   });
 
+  it('answers every statement right while it keeps some prepared and drops others, and after failures', async () => {
+    const rows = async (query: ReturnType<typeof sql>) =>
+      ((await database.db.execute(query)) as unknown as { rows: Record<string, unknown>[] }).rows;
+    // More distinct statements than are kept: the first ones are dropped and prepared again.
+    const distinct = (n: number, x: number) => rows(sql`select ${x}::int + ${sql.raw(String(n))} as sum`);
+    for (let round = 0; round < 2; round++)
+      for (let n = 0; n < 250; n++) expect(await distinct(n, round)).toEqual([{ sum: n + round }]);
+
+    // Values of several types go through the serializer of the type the database expects.
+    const typed = await rows(
+      sql`select ${sql.param([3, 1])}::int[] as list, ${JSON.stringify({ a: 'ñ' })}::jsonb as doc, ${true}::boolean as yes`,
+    );
+    expect(typed).toEqual([{ list: [3, 1], doc: { a: 'ñ' }, yes: true }]);
+
+    // A statement that fails when run, and one that never parses, leave the others working.
+    const ratio = (d: number) => rows(sql`select 10 / ${d}::int as q`);
+    await expect(ratio(0)).rejects.toHaveProperty('cause', expect.objectContaining({ code: '22012' }));
+    expect(await ratio(5)).toEqual([{ q: 2 }]);
+    await expect(rows(sql`selec 1`)).rejects.toHaveProperty(
+      'cause',
+      expect.objectContaining({ code: '42601' }),
+    );
+    await expect(
+      database.db.transaction(async (tx) => {
+        expect(await tx.execute(sql`select 10 / ${2}::int as q`)).toMatchObject({ rows: [{ q: 5 }] });
+        await tx.execute(sql`select 10 / ${0}::int as q`);
+      }),
+    ).rejects.toThrow();
+    expect(await ratio(5)).toEqual([{ q: 2 }]);
+  });
+
   // Two openings of PGlite on disk, while every test file starts its own database.
   it('keeps its data on disk between openings', { timeout: 90_000 }, async () => {
     const folder = mkdtempSync(join(tmpdir(), 'brinku-embedded-'));

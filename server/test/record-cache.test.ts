@@ -10,7 +10,7 @@ import { examinations, sessions } from '../src/db/schema';
 import type { Database } from '../src/db/open';
 import { evaluationProgress } from '../src/evaluations/progress';
 import { pupilResults } from '../src/evaluations/pupil-results';
-import { evaluationRecordText } from '../src/evaluations/record';
+import { evaluationRecord } from '../src/evaluations/record';
 import { chooseEncoding } from '../src/http/cached-reply';
 import { addUser, buildTestApp, FIXTURE_CATALOGUE, freshDatabase, loginToken, type TestApp } from './helpers';
 import { insertClass, insertEvaluation, insertExamination, insertPupil } from './class-fixtures';
@@ -42,7 +42,7 @@ const data = async (test: TestApp, method: 'POST' | 'PUT' | 'DELETE', path: stri
 };
 
 /** The record as the database holds it now, read past every cache. */
-const stored = async (id: number) => JSON.parse((await evaluationRecordText(database.db, id))!.record);
+const stored = async (id: number) => JSON.parse((await evaluationRecord(database.db, id))!.text);
 
 /** What the app reloads after a save: the record, the progress and a pupil's results (undefined: 404). */
 async function served(test: TestApp, fx: Fixture) {

@@ -1,6 +1,7 @@
 import { and, eq, or, sql, type SQL } from 'drizzle-orm';
 import { UserType } from '@brinku/protocol';
 import type { Db } from '../db/open';
+import { value } from '../db/prepared';
 import { classes, evaluations, examinations, pupils, users } from '../db/schema';
 import { HttpError } from '../http/envelope';
 import type { SessionUser } from './session';
@@ -23,6 +24,18 @@ export function visibleClasses(user: SessionUser): SQL {
  * `share` for a class that a write puts something into; `update` for the row the write changes.
  */
 export type RowLock = 'share' | 'update';
+
+/**
+ * `visibleClasses` for a prepared statement: the caller is given with `callerValues` when it runs.
+ */
+export const classesVisibleToCaller = sql`(${classes.user_id} = ${value('callerId')}::int or (${value('callerIsAdmin')}::boolean and ${classes.center_id} = ${value('callerCenterId')}::int))`;
+
+/** The values of `classesVisibleToCaller`. */
+export const callerValues = (user: SessionUser) => ({
+  callerId: user.id,
+  callerIsAdmin: isCenterAdmin(user),
+  callerCenterId: user.center_id,
+});
 
 /**
  * `visibleClasses` for a query that joins the caller's own row of `users` instead of knowing the caller.

@@ -84,6 +84,16 @@ export interface PupilReader {
   };
 }
 
+/** The open session of the caller of any other request, or undefined. */
+export function sessionOfCaller(db: Db) {
+  const query = withSession(db, {}).prepare('open_session');
+  return async (caller: Caller): Promise<OpenSession | undefined> => {
+    const bounds = sessionBounds(caller.token, caller.sessionHours, caller.now);
+    const [row] = bounds ? await query.execute({ ...bounds }) : [];
+    return row && sessionOf(row);
+  };
+}
+
 /** The callers of requests about an evaluation, or about a pupil in one (or in none, evaluation -1). */
 export function readers(db: Db) {
   const evaluationQuery = withSession(db, { visible: classes.id, recordVersion: RECORD_VERSION })

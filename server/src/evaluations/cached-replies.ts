@@ -5,13 +5,32 @@ import { CachedReply, ReplyCache } from '../http/cached-reply';
 import { coverCatalogue } from './evaluations';
 import { evaluationProgress } from './progress';
 import { pupilResults } from './pupil-results';
-import { evaluationRecordText } from './record';
+import { evaluationRecord, type EvaluationRecord } from './record';
 import type { VideoLinks } from './video-links';
 
 /** Plain bytes of replies kept per process: some two hundred classes' records of 300 kB. */
 const CACHE_BYTES = 64 * 1024 * 1024;
 
 const evaluationMissing = () => new HttpError(404, 'No existe esa evaluación');
+
+const ENVELOPE_BEFORE = Buffer.from('{"result":"OK","data":');
+const ENVELOPE_AFTER = Buffer.from('}');
+
+/** The record's reply with the parts it was built from, for the next version to start from. */
+class RecordReply extends CachedReply {
+  constructor(
+    readonly record: EvaluationRecord,
+    /** Of the video links. */
+    readonly expiry: number,
+  ) {
+    super(`${record.version}@${expiry}`, record.written(ENVELOPE_BEFORE, ENVELOPE_AFTER));
+  }
+
+  // The record's parts hold its bytes once more, and its pupils' examinations as text once more.
+  override get size(): number {
+    return 3 * this.body.length;
+  }
+}
 const pupilMissing = () => new HttpError(404, 'No existe esa alumna o alumno');
 
 /**
@@ -25,28 +44,35 @@ export function evaluationReplies(db: Db, links: VideoLinks) {
   // The catalogue version each evaluation was last made to cover: a new activity joins on the next read.
   const coveredAt = new Map<number, number>();
 
-  async function buildRecord(evaluationId: number, catalogueVersion: number, expiry: number) {
+  /**
+   * The record now: from `older` when only examinations changed since (the pupils and activities they
+   * changed are read again, nothing else), else read whole.
+   */
+  async function buildRecord(
+    evaluationId: number,
+    catalogueVersion: number,
+    expiry: number,
+    older: RecordReply | undefined,
+  ) {
     if (coveredAt.get(evaluationId) !== catalogueVersion) {
       await coverCatalogue(db, evaluationId);
       coveredAt.set(evaluationId, catalogueVersion);
     }
-    const text = await evaluationRecordText(db, evaluationId);
-    if (!text) throw evaluationMissing();
-    const record = links.linkRecord(text.record, expiry);
-    const reply = new CachedReply(
-      `${text.version}@${expiry}`,
-      Buffer.from(`{"result":"OK","data":${record}}`),
-    );
+    const linked = (text: string) => links.linkRecord(text, expiry);
+    const record =
+      (older?.expiry === expiry ? await older.record.updated(db, evaluationId, linked) : undefined) ??
+      (await evaluationRecord(db, evaluationId, linked));
+    if (!record) throw evaluationMissing();
     // A catalogue loaded since the coverage may hold activities the record lacks: served, not kept.
-    return { reply, keep: text.catalogue_version === catalogueVersion };
+    return { reply: new RecordReply(record, expiry), keep: record.catalogueVersion === catalogueVersion };
   }
 
   return {
     record(evaluationId: number, reader: EvaluationReader, expiry: number): Promise<CachedReply> {
       const version = reader.recordVersion;
       if (version === undefined) throw evaluationMissing();
-      return cache.reply(`record:${evaluationId}`, `${version}@${expiry}`, () =>
-        buildRecord(evaluationId, reader.catalogueVersion, expiry),
+      return cache.reply<RecordReply>(`record:${evaluationId}`, `${version}@${expiry}`, (older) =>
+        buildRecord(evaluationId, reader.catalogueVersion, expiry, older),
       );
     },
 

@@ -12,6 +12,11 @@ const COUNTS = sql`json_build_object(
   'draft', count(*) filter (where pairs.progress = 'draft'),
   'done', count(*) filter (where pairs.progress = 'done'))`;
 
+/** The counts of no pairs: an activity while the class has no pupils. */
+const NO_COUNTS = sql`json_build_object('no_video', 0, 'draft', 0, 'done', 0)`;
+
+// Each pair is judged once, and counted per activity and per pupil by grouping: every step grows with the
+// pairs, so with the class.
 const PROGRESS = (evaluationId: number) => sql`
   with acts as (${catalogueActivities(evaluationId)}),
   class_pupils as (
@@ -32,25 +37,22 @@ const PROGRESS = (evaluationId: number) => sql`
     cross join class_pupils
     left join attempts t on t.eval_act_id = acts.eval_act_id and t.pupil_id = class_pupils.id
     group by acts.id, class_pupils.id
-  )
+  ),
+  by_activity as (select pairs.activity_id, ${COUNTS} as status from pairs group by pairs.activity_id),
+  by_pupil as (select pairs.pupil_id, ${COUNTS} as status from pairs group by pairs.pupil_id)
   select json_build_object(
     'activities', (
-      select coalesce(json_agg(json_build_object('id', acts.id, 'name', acts.name, 'status', counts.status)
+      select coalesce(json_agg(json_build_object('id', acts.id, 'name', acts.name,
+          'status', coalesce(counts.status, ${NO_COUNTS}))
         order by acts.skill_position, acts.skill_id, acts.position, acts.id), '[]'::json)
       from acts
-      cross join lateral (
-        select ${COUNTS} as status
-        from pairs
-        where pairs.activity_id = acts.id) counts),
+      left join by_activity counts on counts.activity_id = acts.id),
     'pupils', (
       select coalesce(json_agg(json_build_object('id', class_pupils.id, 'name', class_pupils.name,
-          'status', counts.status)
+          'status', coalesce(counts.status, ${NO_COUNTS}))
         order by class_pupils.name collate "spanish", class_pupils.id), '[]'::json)
       from class_pupils
-      cross join lateral (
-        select ${COUNTS} as status
-        from pairs
-        where pairs.pupil_id = class_pupils.id) counts)
+      left join by_pupil counts on counts.pupil_id = class_pupils.id)
   ) as record`;
 
 /** The progress summary of an evaluation the caller may see. */

@@ -8,18 +8,26 @@ export const COMPRESS_THRESHOLD = 1024;
 
 type Encoding = 'br' | 'gzip';
 
-// Each copy is made once per version and then sent many times, so both use a middle level: brotli 5 and
-// gzip 6 take a few milliseconds for the largest record and save a fifth more than their fastest levels.
+// Each copy is made once per version, and a record's version lasts until the next save, which the app
+// follows with a reload: its first copy is on the way of that reload. The largest record is mostly its
+// videos' signatures, which no level compresses: of 440 kB, brotli 1 makes 66 kB in 0.7 ms, 4 makes 65 kB
+// in 2.5 ms and 5 61 kB in 5.7 ms; gzip 6 a millisecond more than its fastest level for 4 % fewer bytes.
+
+// Each chunk of output is handed over to the service's thread in a callback of its own: a record's copy
+// in one or two, rather than zlib's five of 16 kB.
+const OUTPUT_CHUNK = 64 * 1024;
+
 const compressors: Record<Encoding, (body: Buffer) => Promise<Buffer>> = {
   br: (body) =>
     promisify(brotliCompress)(body, {
+      chunkSize: OUTPUT_CHUNK,
       params: {
-        [constants.BROTLI_PARAM_QUALITY]: 5,
+        [constants.BROTLI_PARAM_QUALITY]: 1,
         [constants.BROTLI_PARAM_SIZE_HINT]: body.length,
         [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
       },
     }),
-  gzip: (body) => promisify(gzip)(body, { level: 6 }),
+  gzip: (body) => promisify(gzip)(body, { level: 6, chunkSize: OUTPUT_CHUNK }),
 };
 
 /** The encoding to answer `accept-encoding` with: brotli, else gzip, else none; `q=0` refuses one. */
@@ -48,6 +56,11 @@ export class CachedReply {
     return new CachedReply(version, Buffer.from(JSON.stringify(ok(data))));
   }
 
+  /** The memory it holds, roughly: its plain bytes (the compressed copies add a fifth or so). */
+  get size(): number {
+    return this.body.length;
+  }
+
   /** Plain or compressed as the request accepts, with the headers that say which. */
   async send(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
     reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding');
@@ -63,9 +76,10 @@ export class CachedReply {
 }
 
 /**
- * The newest reply per key, least recently used dropped first once the plain bytes held pass `maxBytes`
- * (the compressed copies add a fifth or so). An entry is served only while its version is the current one;
- * readers that find the same version missing wait for one build.
+ * The newest reply per key, least recently used dropped first once the replies' sizes pass `maxBytes`. An
+ * entry is served only while its version is the current one; readers that find the same version missing
+ * wait for one build, which is given the entry of an older version to start from. A key holds replies of
+ * one kind.
  */
 export class ReplyCache {
   private readonly entries = new Map<string, CachedReply>();
@@ -75,21 +89,25 @@ export class ReplyCache {
   constructor(private readonly maxBytes: number) {}
 
   /**
-   * The reply under `key` at `version`, else the one `build` makes: it is kept when it says so, under the
-   * version it was built at (never older than `version`, so a later reader of `version` itself can only
-   * find it when nothing changed in between).
+   * The reply under `key` at `version`, else the one `build` makes from the entry of another version, if
+   * any: it is kept when it says so, under the version it was built at (never older than `version`, so a
+   * later reader of `version` itself can only find it when nothing changed in between).
    */
-  reply(key: string, version: string, build: () => Promise<{ reply: CachedReply; keep: boolean }>) {
-    const entry = this.entries.get(key);
+  reply<R extends CachedReply>(
+    key: string,
+    version: string,
+    build: (older: R | undefined) => Promise<{ reply: R; keep: boolean }>,
+  ): Promise<R> {
+    const entry = this.entries.get(key) as R | undefined;
     if (entry?.version === version) {
       this.entries.delete(key);
       this.entries.set(key, entry);
       return Promise.resolve(entry);
     }
     const pending = `${key}@${version}`;
-    let built = this.building.get(pending);
+    let built = this.building.get(pending) as Promise<R> | undefined;
     if (!built) {
-      built = build()
+      built = build(entry)
         .then(({ reply, keep }) => {
           if (keep) this.put(key, reply);
           return reply;
@@ -103,7 +121,7 @@ export class ReplyCache {
   private put(key: string, entry: CachedReply): void {
     this.remove(key);
     this.entries.set(key, entry);
-    this.bytes += entry.body.length;
+    this.bytes += entry.size;
     for (const oldest of this.entries.keys()) {
       if (this.bytes <= this.maxBytes || oldest === key) break;
       this.remove(oldest);
@@ -114,6 +132,6 @@ export class ReplyCache {
     const entry = this.entries.get(key);
     if (!entry) return;
     this.entries.delete(key);
-    this.bytes -= entry.body.length;
+    this.bytes -= entry.size;
   }
 }

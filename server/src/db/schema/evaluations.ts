@@ -1,5 +1,6 @@
 import { sql } from 'drizzle-orm';
 import {
+  bigint,
   check,
   foreignKey,
   index,
@@ -34,6 +35,15 @@ export const evaluationVersions = pgTable('evaluation_versions', {
     .primaryKey()
     .references(() => evaluations.id, { onDelete: 'cascade' }),
   version: recordVersion(),
+  /**
+   * What the latest changes of the evaluation's examinations touched, so that a cached record can be
+   * brought up to date by rebuilding only that: (version, eval_act_id, pupil_id) triples, one after the
+   * other in one flat array, oldest first, the last 64 of them (kept by the triggers of migration 0008).
+   */
+  recent_changes: bigint('recent_changes', { mode: 'number' })
+    .array()
+    .notNull()
+    .default(sql`'{}'`),
 });
 
 /** One catalogue activity covered by an evaluation; its id is the `eval_act_id` of the examinations. */
@@ -93,7 +103,8 @@ export const examinations = pgTable(
     }),
     index('examinations_eval_act_pupil_idx').on(table.eval_act_id, table.pupil_id),
     index('examinations_evaluation_idx').on(table.evaluation_id),
-    index('examinations_pupil_idx').on(table.pupil_id),
+    // A pupil's examinations in an evaluation: the figures of each pupil of a class.
+    index('examinations_pupil_evaluation_idx').on(table.pupil_id, table.evaluation_id),
     check('examinations_status_code', sql`${table.status} in (0, 1, 2)`),
   ],
 );
