@@ -260,6 +260,15 @@ async function until(condition: () => boolean, limitMs: number): Promise<void> {
 }
 
 /**
+ * Waits for the restarted service's sweep to have removed the unfinished uploads. It sweeps as it starts
+ * and then every few milliseconds; on PostgreSQL the other test files' services share the database and
+ * its one-sweep-at-a-time lock, so that first turn may be taken by one of them.
+ */
+async function sweptAfterRestart(dataDir: string): Promise<void> {
+  await expect.poll(() => unfinished(dataDir), { timeout: 5_000 }).toEqual([]);
+}
+
+/**
  * Kills the service once `partial` uploads are being written and `published` finished ones have taken their
  * final names (the last one's commit is then on its way, the ones before may have committed and not yet
  * replied or removed a replaced file), or after a short while at the latest.
@@ -326,7 +335,7 @@ describe('a service killed in the middle of video uploads', () => {
       await killMidUpload(first, fx.dataDir, { partial: 3, published: 1 });
 
       const second = await restart(fx.dataDir);
-      expect(unfinished(fx.dataDir)).toEqual([]);
+      await sweptAfterRestart(fx.dataDir);
       const again = await login(second, fx.email);
       const later = await addExamination(second, again, fx, fx.pupils[6], video(99)).reply;
       expect(later.status, later.body.toString()).toBe(200);
@@ -366,7 +375,7 @@ describe('a service killed in the middle of video uploads', () => {
       await killMidUpload(first, fx.dataDir, { partial: 1, published: 2 });
 
       const second = await restart(fx.dataDir);
-      expect(unfinished(fx.dataDir)).toEqual([]);
+      await sweptAfterRestart(fx.dataDir);
       const again = await login(second, fx.email);
       const later = await editExamination(second, again, saved[0].id, video(20)).reply;
       expect(later.status, later.body.toString()).toBe(200);
