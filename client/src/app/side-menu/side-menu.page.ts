@@ -13,7 +13,6 @@ import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { filter } from 'rxjs';
 import { AttemptWritesService } from '../evaluation/attempt-writes/attempt-writes.service';
 import { waitingText } from '../evaluation/attempt-writes/waiting-text';
@@ -82,7 +81,6 @@ export class SideMenuPage implements OnInit, OnDestroy {
   private readonly classes = inject(ClassesService);
   private readonly auth = inject(AuthenticationService);
   private readonly navCtrl = inject(NavController);
-  private readonly alertCtrl = inject(AlertController);
   private readonly overlays = inject(OverlaysService);
   protected readonly writes = inject(AttemptWritesService);
   protected readonly waitingText = waitingText;
@@ -207,17 +205,11 @@ export class SideMenuPage implements OnInit, OnDestroy {
 
   private async askAboutWaiting(count: number): Promise<'keep' | 'discard' | 'stay'> {
     const question = waitingQuestion(count);
-    const alert = await this.alertCtrl.create({
-      header: 'Cambios sin enviar',
-      message: question.message,
-      buttons: [
-        { text: 'Cancelar', role: 'cancel' },
-        { text: question.discard, role: 'destructive' },
-        { text: question.keep, role: 'confirm' },
-      ],
-    });
-    await alert.present();
-    const { role } = await alert.onDidDismiss();
+    const role = await this.overlays.ask('Cambios sin enviar', question.message, [
+      { text: 'Cancelar', role: 'cancel' },
+      { text: question.discard, role: 'destructive' },
+      { text: question.keep, role: 'confirm' },
+    ]);
     return role === 'confirm' ? 'keep' : role === 'destructive' ? 'discard' : 'stay';
   }
 }
