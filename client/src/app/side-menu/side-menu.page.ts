@@ -16,6 +16,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { filter } from 'rxjs';
 import { AttemptWritesService } from '../evaluation/attempt-writes/attempt-writes.service';
 import { waitingText } from '../evaluation/attempt-writes/waiting-text';
+import { oneAtATime } from '../one-at-a-time/one-at-a-time';
 import { OverlaysService } from '../services/overlays.service';
 import { AuthenticationService } from '../services/authentication.service';
 import { ClassesService } from '../services/classes.service';
@@ -188,8 +189,9 @@ export class SideMenuPage implements OnInit, OnDestroy {
   /**
    * Ends the session here and on the service; the screens of the shell then refuse to open again.
    * With writes waiting it asks first: they stay on the device for the next login, or are discarded.
+   * A second tap while the question is on its way asks nothing more.
    */
-  async logout(): Promise<void> {
+  readonly logout = oneAtATime(async (): Promise<void> => {
     const waiting = this.writes.waitingCount;
     if (waiting > 0) {
       const choice = await this.askAboutWaiting(waiting);
@@ -201,7 +203,7 @@ export class SideMenuPage implements OnInit, OnDestroy {
     this.session.clearData();
     this.auth.logoutUser();
     void this.navCtrl.navigateRoot('login', { replaceUrl: true });
-  }
+  });
 
   private async askAboutWaiting(count: number): Promise<'keep' | 'discard' | 'stay'> {
     const question = waitingQuestion(count);
