@@ -296,19 +296,25 @@ export class OverlaysService {
 
   /** A question with "Cancelar" and an action button; true only for the action. */
   async confirm(header: string, message: string, action: string): Promise<boolean> {
+    const role = await this.ask(header, message, [
+      { text: 'Cancelar', role: 'cancel' },
+      { text: action, role: 'destructive' },
+    ]);
+    return role === 'destructive';
+  }
+
+  /** A question with the given buttons; resolves with the role of the one tapped. */
+  async ask(
+    header: string,
+    message: string,
+    buttons: { text: string; role: string }[],
+  ): Promise<string | undefined> {
     const alert = await this.withControllers(({ alert: alerts }) =>
-      alerts.create({
-        header,
-        message,
-        buttons: [
-          { text: 'Cancelar', role: 'cancel' },
-          { text: action, role: 'destructive' },
-        ],
-      }),
+      alerts.create({ header, message, buttons }),
     );
     await this.afterOverlaysLeft(() => alert.present());
     const { role } = await alert.onDidDismiss();
-    return role === 'destructive';
+    return role;
   }
 
   async presentToast(msg: string): Promise<void> {

@@ -141,6 +141,21 @@ describe('SideMenuPage logout with writes waiting', () => {
     expect(session.userData === undefined).toBe(expected.loggedOut);
     expect(fakes.nav.navigateRoot).toHaveBeenCalledTimes(expected.loggedOut ? 1 : 0);
   });
+
+  it('a second tap while the question is on its way asks once', async () => {
+    const { page, fakes, session } = setUp();
+    TestBed.inject(HttpTestingController).match(() => true);
+    await session.setUserData(user);
+    vi.spyOn(TestBed.inject(AttemptWritesService), 'waitingCount', 'get').mockReturnValue(1);
+
+    const done = page.logout();
+    void page.logout();
+    await vi.waitFor(() => expect(fakes.alerts.last).toBeDefined());
+    await fakes.alerts.last!.tap('Cancelar');
+    await done;
+
+    expect(fakes.alerts.created).toHaveLength(1);
+  });
 });
 
 describe('SideMenuPage panel', () => {

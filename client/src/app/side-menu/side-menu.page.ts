@@ -13,10 +13,10 @@ import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { filter } from 'rxjs';
 import { AttemptWritesService } from '../evaluation/attempt-writes/attempt-writes.service';
 import { waitingText } from '../evaluation/attempt-writes/waiting-text';
+import { oneAtATime } from '../one-at-a-time/one-at-a-time';
 import { OverlaysService } from '../services/overlays.service';
 import { AuthenticationService } from '../services/authentication.service';
 import { ClassesService } from '../services/classes.service';
@@ -82,7 +82,6 @@ export class SideMenuPage implements OnInit, OnDestroy {
   private readonly classes = inject(ClassesService);
   private readonly auth = inject(AuthenticationService);
   private readonly navCtrl = inject(NavController);
-  private readonly alertCtrl = inject(AlertController);
   private readonly overlays = inject(OverlaysService);
   protected readonly writes = inject(AttemptWritesService);
   protected readonly waitingText = waitingText;
@@ -190,8 +189,9 @@ export class SideMenuPage implements OnInit, OnDestroy {
   /**
    * Ends the session here and on the service; the screens of the shell then refuse to open again.
    * With writes waiting it asks first: they stay on the device for the next login, or are discarded.
+   * A second tap while the question is on its way asks nothing more.
    */
-  async logout(): Promise<void> {
+  readonly logout = oneAtATime(async (): Promise<void> => {
     const waiting = this.writes.waitingCount;
     if (waiting > 0) {
       const choice = await this.askAboutWaiting(waiting);
@@ -203,21 +203,15 @@ export class SideMenuPage implements OnInit, OnDestroy {
     this.session.clearData();
     this.auth.logoutUser();
     void this.navCtrl.navigateRoot('login', { replaceUrl: true });
-  }
+  });
 
   private async askAboutWaiting(count: number): Promise<'keep' | 'discard' | 'stay'> {
     const question = waitingQuestion(count);
-    const alert = await this.alertCtrl.create({
-      header: 'Cambios sin enviar',
-      message: question.message,
-      buttons: [
-        { text: 'Cancelar', role: 'cancel' },
-        { text: question.discard, role: 'destructive' },
-        { text: question.keep, role: 'confirm' },
-      ],
-    });
-    await alert.present();
-    const { role } = await alert.onDidDismiss();
+    const role = await this.overlays.ask('Cambios sin enviar', question.message, [
+      { text: 'Cancelar', role: 'cancel' },
+      { text: question.discard, role: 'destructive' },
+      { text: question.keep, role: 'confirm' },
+    ]);
     return role === 'confirm' ? 'keep' : role === 'destructive' ? 'discard' : 'stay';
   }
 }

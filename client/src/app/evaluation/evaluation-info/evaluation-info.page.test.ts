@@ -25,8 +25,9 @@ const SUMMARY: EvaluationProgressRecord = {
 };
 
 /** The summary of evaluation 5 of class 3, which has `pupils` pupils; the reply not answered yet. */
-function open(pupils = 3) {
+function open(pupils = 3, offline = false) {
   const fakes = createFakes();
+  if (offline) fakes.network.goOffline();
   const sheets = new FakeOverlayController();
   const delivery = { deliver: vi.fn(async (_file: Blob, _name: string) => undefined) };
   TestBed.configureTestingModule({
@@ -71,6 +72,17 @@ function showTab(fixture: Fixture, index: number) {
 const showPupils = (fixture: Fixture) => showTab(fixture, 1);
 
 describe('EvaluationInfoPage', () => {
+  it('opened without a connection, asks for the summary once the network returns', async () => {
+    const { fixture, fakes, http } = open(3, true);
+    http.expectNone(url('evaluations/5/examinations/status'));
+    fakes.network.goOnline();
+    await answer(http, fixture);
+    expect(rows(fixture)).toEqual([
+      ['Carrera de velocidad', '1', '1', '1'],
+      ['Galope', '3', '0', '0'],
+    ]);
+  });
+
   it("opens on the activity table, its heading counting the class's pupils", async () => {
     const { fixture, http } = open();
     await answer(http, fixture);

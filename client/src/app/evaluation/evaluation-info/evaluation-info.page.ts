@@ -1,5 +1,5 @@
 import { NgTemplateOutlet } from '@angular/common';
-import { Component, OnInit, inject } from '@angular/core';
+import { Component, OnDestroy, OnInit, inject } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import type { ExportFormat } from '@brinku/protocol';
@@ -48,7 +48,7 @@ const EXPORT_CHOICES: { text: string; format: ExportFormat }[] = [
   templateUrl: './evaluation-info.page.html',
   styleUrl: './evaluation-info.page.scss',
 })
-export class EvaluationInfoPage implements OnInit {
+export class EvaluationInfoPage implements OnInit, OnDestroy {
   protected readonly classes = inject(ClassesService);
   protected readonly evaluations = inject(EvaluationsService);
   private readonly actionSheetCtrl = inject(ActionSheetController);
@@ -58,14 +58,23 @@ export class EvaluationInfoPage implements OnInit {
 
   protected readonly tabs = SUMMARY_TABS;
   selectedOption: SummaryTab = 'activities';
+  private stopWatchingNetwork?: () => void;
 
   constructor() {
     addIcons({ appsOutline, downloadOutline, gridOutline, people });
   }
 
   ngOnInit(): void {
-    // Without a connection the summary is figured from the evaluation held.
-    if (!this.network.online()) return;
+    // Without a connection the summary is figured from the evaluation held until the network returns.
+    this.stopWatchingNetwork = this.network.onReturn(() => this.loadSummary());
+    if (this.network.online()) this.loadSummary();
+  }
+
+  ngOnDestroy(): void {
+    this.stopWatchingNetwork?.();
+  }
+
+  private loadSummary(): void {
     this.evaluations.getExaminationActivities(this.evaluations.evaluation.id).catch(() => undefined);
   }
 

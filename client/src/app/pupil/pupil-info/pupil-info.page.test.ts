@@ -66,6 +66,7 @@ interface Options {
   pupils?: { id: number; name: string }[];
   evaluation?: EvaluationRecord;
   evaluations?: (typeof autumn)[];
+  offline?: boolean;
 }
 
 /** The record of one pupil of class 3, with the first reply not answered yet. */
@@ -74,8 +75,10 @@ function open({
   pupils = PUPILS,
   evaluation = { id: 5 },
   evaluations = [autumn, spring],
+  offline = false,
 }: Options = {}) {
   const fakes = createFakes();
+  if (offline) fakes.network.goOffline();
   TestBed.configureTestingModule({
     providers: [
       provideFakes(fakes),
@@ -123,6 +126,14 @@ describe('PupilInfoPage opening', () => {
     const { fixture, http, service } = open();
     expect(service.isViewingEvaluation).toBe(false);
     expect(text(fixture)).not.toContain('Nombre ID');
+    await answer(http, 'evaluations/5/pupil/2', fixture);
+    expect(text(fixture)).toContain('Nombre ID: Bruno (2)');
+  });
+
+  it('opened without a connection, asks for the record once the network returns', async () => {
+    const { fixture, fakes, http } = open({ offline: true });
+    http.expectNone(url('evaluations/5/pupil/2'));
+    fakes.network.goOnline();
     await answer(http, 'evaluations/5/pupil/2', fixture);
     expect(text(fixture)).toContain('Nombre ID: Bruno (2)');
   });

@@ -76,6 +76,7 @@ export class PupilInfoPage implements OnInit, OnDestroy {
   private earlier?: EarlierResults;
   /** Only the last request's reply is shown. */
   private earlierRequests = 0;
+  private stopWatchingNetwork?: () => void;
 
   constructor() {
     addIcons({ chevronBack, chevronForward, clipboardOutline, documentTextOutline, person });
@@ -86,10 +87,12 @@ export class PupilInfoPage implements OnInit, OnDestroy {
     const first = this.evaluations.evaluations[0];
     if (this.evaluations.evaluation.id == null && first) this.evaluations.evaluation = first;
     this.refreshData();
+    this.stopWatchingNetwork = this.network.onReturn(() => this.refreshData());
     this.evaluations.isViewingEvaluation = false;
   }
 
   ngOnDestroy(): void {
+    this.stopWatchingNetwork?.();
     // Only the last change's timer can still reload; nothing reloads a screen that has gone.
     clearTimeout(this.settling);
   }
