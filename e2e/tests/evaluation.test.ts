@@ -5,7 +5,7 @@ import { alertTitled, choose, screenHeaded, startingWith, logInAs } from '../sup
 import { fastLink, slowLink, watchAlerts } from '../support/network';
 import { contrast, dominantLuminance } from '../support/png';
 import { WorkMeter, installQuietProbe } from '../support/quiet';
-import { addExamination, evaluationInfo, seedClass, type SeededClass } from '../support/seed';
+import { addExamination, evaluationInfo, seedClass, storedAttempts } from '../support/seed';
 import { attachVideo, attempt, openFromClassRow } from '../support/evaluation-screen';
 import { VIDEO, longVideo, paddedVideo, videoDataUrl } from '../support/videos';
 
@@ -322,12 +322,6 @@ test.describe('the evaluation screen', () => {
 });
 
 /** The pupil's stored examinations of the evaluation's first activity, in the service's order. */
-async function storedAttempts(api: APIRequestContext, seeded: SeededClass, pupil: string) {
-  const info = await evaluationInfo(api, seeded.evaluationId);
-  const pupilId = info.pupils.find(({ name }) => name === pupil)!.id;
-  return info.skills[0].activities[0].examinations.filter((exam) => exam.pupil_id === pupilId);
-}
-
 /**
  * Waits until no attempt card shown has a write waiting or under way. The service may keep the
  * teacher's uploads waiting a while (429): the journeys of a project share their teacher.
