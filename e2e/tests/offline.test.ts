@@ -7,7 +7,7 @@ import {
   choose,
   expectSkillsList,
   logIn,
-  openLogin,
+  logInAs,
   openMenu,
   screenHeaded,
   startingWith,
@@ -44,7 +44,8 @@ async function openLoginWithAppKept(page: Page, address = '/'): Promise<void> {
   });
 }
 
-async function logInAs(page: Page, account: Account): Promise<void> {
+/** Logs in on the login screen already shown, which may have come from the service worker. */
+async function logInOnLoginScreen(page: Page, account: Account): Promise<void> {
   await logIn(page, account.email, account.password);
   await expectSkillsList(page);
 }
@@ -70,7 +71,7 @@ test.describe('the evaluation screen without network', () => {
     const secondVideo = paddedVideo(testInfo.outputPath('second.mp4'), 600 * 1024);
 
     await openLoginWithAppKept(page);
-    await logInAs(page, staff.evaluator);
+    await logInOnLoginScreen(page, staff.evaluator);
     const screen = await openFromClassRow(page, seeded);
     let alertsSeen = await watchAlerts(page);
     await choose(screen, 'Alumna/o', 'Alumna/o Ana Ibáñez');
@@ -127,7 +128,7 @@ test.describe('the evaluation screen without network', () => {
     await context.setOffline(false);
 
     // Another teacher logs in on this browser: none of it shows, and none of it is sent.
-    await logInAs(tab, staff.teacher);
+    await logInOnLoginScreen(tab, staff.teacher);
     const othersMenu = await openMenu(tab);
     await expect(othersMenu.getByText(/pendientes? de enviar/)).toHaveCount(0);
     expect(await tab.evaluate(() => navigator.onLine)).toBe(true);
@@ -138,7 +139,7 @@ test.describe('the evaluation screen without network', () => {
 
     // The teacher logs in again: everything goes by itself.
     alertsSeen = await watchAlerts(tab);
-    await logInAs(tab, staff.evaluator);
+    await logInOnLoginScreen(tab, staff.evaluator);
     await expect
       .poll(async () => (await storedAttempts(api, seeded, 'Bea Soto')).length, { timeout: 60_000 })
       .toBe(2);
@@ -185,7 +186,6 @@ test.describe('the evaluation screen while someone else changes the class', () =
     const seeded = await seedClass(api, staff.evaluator, ['Ana Ibáñez', 'Bea Soto']);
     const info = await evaluationInfo(api, seeded.evaluationId);
     const ana = info.pupils.find(({ name }) => name === 'Ana Ibáñez')!.id;
-    await openLogin(page);
     await logInAs(page, staff.evaluator);
     const screen = await openFromClassRow(page, seeded);
     const alertsSeen = await watchAlerts(page);
@@ -243,7 +243,6 @@ test.describe('the evaluation screen on a link that drops replies', () => {
       await route.fetch();
       await route.abort('connectionreset');
     });
-    await openLogin(page);
     await logInAs(page, staff.evaluator);
     const screen = await openFromClassRow(page, seeded);
     const alertsSeen = await watchAlerts(page);
