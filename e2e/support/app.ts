@@ -24,6 +24,13 @@ export async function expectSkillsList(page: Page): Promise<void> {
   await expect(page.getByRole('heading', { name: 'HABILIDADES MOTRICES BÁSICAS' })).toBeVisible();
 }
 
+/** From a fresh load of the app to the skills list, logged in as this account. */
+export async function logInAs(page: Page, account: { email: string; password: string }): Promise<void> {
+  await openLogin(page);
+  await logIn(page, account.email, account.password);
+  await expectSkillsList(page);
+}
+
 /** Opens the side menu with the header's menu button and gives the menu panel. */
 export async function openMenu(page: Page): Promise<Locator> {
   await page.getByRole('button', { name: 'Menú' }).click();

@@ -80,6 +80,13 @@ export async function evaluationInfo(api: APIRequestContext, evaluationId: numbe
   return (await call<EvaluationFull>(api, 'get', `evaluations/${evaluationId}/info`)).data!;
 }
 
+/** The attempts the service holds for this pupil at the class's first activity. */
+export async function storedAttempts(api: APIRequestContext, seeded: SeededClass, pupil: string) {
+  const info = await evaluationInfo(api, seeded.evaluationId);
+  const pupilId = info.pupils.find(({ name }) => name === pupil)!.id;
+  return info.skills[0].activities[0].examinations.filter((exam) => exam.pupil_id === pupilId);
+}
+
 /**
  * Stores one examination through the REST API, as the app does. The service takes a user's
  * uploads two at a time, and the journeys of one project share their teacher: a busy reply (429)

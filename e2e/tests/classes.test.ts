@@ -6,15 +6,13 @@ import type { StaffAccount } from '../support/accounts';
 import {
   alertTitled,
   choose,
-  expectSkillsList,
-  logIn,
   openDialog,
-  openLogin,
   openMenu,
   pickDate,
   screenHeaded,
   startingWith,
   type CalendarDay,
+  logInAs,
 } from '../support/app';
 
 interface NewPupil {
@@ -62,12 +60,6 @@ function shortDate(iso: string): string {
 }
 
 const unique = () => randomUUID().slice(0, 6);
-
-async function logInAs(page: Page, account: StaffAccount): Promise<void> {
-  await openLogin(page);
-  await logIn(page, account.email, account.password);
-  await expectSkillsList(page);
-}
 
 /** Opens "Mis clases" through the side menu's "Grupos". */
 async function openMyClasses(page: Page) {

@@ -1,27 +1,13 @@
 import type { APIRequestContext, Locator, Page } from '@playwright/test';
 import type { ApiResponse, SkillRecord } from '@brinku/protocol';
-import { expect, test, type Account } from '../fixtures';
-import {
-  alertTitled,
-  choose,
-  expectSkillsList,
-  logIn,
-  openLogin,
-  screenHeaded,
-  startingWith,
-} from '../support/app';
+import { expect, test } from '../fixtures';
+import { alertTitled, choose, screenHeaded, startingWith, logInAs } from '../support/app';
 import { fastLink, slowLink, watchAlerts } from '../support/network';
 import { contrast, dominantLuminance } from '../support/png';
 import { WorkMeter, installQuietProbe } from '../support/quiet';
-import { addExamination, evaluationInfo, seedClass, type SeededClass } from '../support/seed';
+import { addExamination, evaluationInfo, seedClass, storedAttempts } from '../support/seed';
 import { attachVideo, attempt, openFromClassRow } from '../support/evaluation-screen';
 import { VIDEO, longVideo, paddedVideo, videoDataUrl } from '../support/videos';
-
-async function logInAs(page: Page, account: Account): Promise<void> {
-  await openLogin(page);
-  await logIn(page, account.email, account.password);
-  await expectSkillsList(page);
-}
 
 /** The catalogue's first activity, as the summary and the pupil record name it. */
 async function firstActivityName(api: APIRequestContext): Promise<string> {
@@ -336,12 +322,6 @@ test.describe('the evaluation screen', () => {
 });
 
 /** The pupil's stored examinations of the evaluation's first activity, in the service's order. */
-async function storedAttempts(api: APIRequestContext, seeded: SeededClass, pupil: string) {
-  const info = await evaluationInfo(api, seeded.evaluationId);
-  const pupilId = info.pupils.find(({ name }) => name === pupil)!.id;
-  return info.skills[0].activities[0].examinations.filter((exam) => exam.pupil_id === pupilId);
-}
-
 /**
  * Waits until no attempt card shown has a write waiting or under way. The service may keep the
  * teacher's uploads waiting a while (429): the journeys of a project share their teacher.

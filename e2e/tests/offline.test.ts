@@ -1,20 +1,20 @@
 import { createHash } from 'node:crypto';
 import { cpSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { APIRequestContext, BrowserContext, Page } from '@playwright/test';
+import type { BrowserContext, Page } from '@playwright/test';
 import { expect, test, type Account } from '../fixtures';
 import {
   choose,
   expectSkillsList,
   logIn,
-  openLogin,
+  logInAs,
   openMenu,
   screenHeaded,
   startingWith,
 } from '../support/app';
 import { e2eAppDir } from '../support/e2e-build';
 import { watchAlerts } from '../support/network';
-import { evaluationInfo, seedClass, type SeededClass } from '../support/seed';
+import { evaluationInfo, seedClass, storedAttempts } from '../support/seed';
 import { startService } from '../support/service';
 import { attachVideo, attempt, openFromClassRow } from '../support/evaluation-screen';
 import { VIDEO, paddedVideo } from '../support/videos';
@@ -44,15 +44,10 @@ async function openLoginWithAppKept(page: Page, address = '/'): Promise<void> {
   });
 }
 
-async function logInAs(page: Page, account: Account): Promise<void> {
+/** Logs in on the login screen already shown, which may have come from the service worker. */
+async function logInOnLoginScreen(page: Page, account: Account): Promise<void> {
   await logIn(page, account.email, account.password);
   await expectSkillsList(page);
-}
-
-async function attemptsOf(api: APIRequestContext, seeded: SeededClass, pupil: string) {
-  const info = await evaluationInfo(api, seeded.evaluationId);
-  const pupilId = info.pupils.find(({ name }) => name === pupil)!.id;
-  return info.skills[0].activities[0].examinations.filter((exam) => exam.pupil_id === pupilId);
 }
 
 /** The bytes the service serves for a stored video's signed link. */
@@ -76,7 +71,7 @@ test.describe('the evaluation screen without network', () => {
     const secondVideo = paddedVideo(testInfo.outputPath('second.mp4'), 600 * 1024);
 
     await openLoginWithAppKept(page);
-    await logInAs(page, staff.evaluator);
+    await logInOnLoginScreen(page, staff.evaluator);
     const screen = await openFromClassRow(page, seeded);
     let alertsSeen = await watchAlerts(page);
     await choose(screen, 'Alumna/o', 'Alumna/o Ana Ibáñez');
@@ -122,7 +117,7 @@ test.describe('the evaluation screen without network', () => {
     const record = page.locator('app-pupil-info');
     await expect(record.getByText('Pendiente de enviar').first()).toBeVisible();
     await expect(record.getByText('EVALUADO').first()).toBeVisible();
-    expect(await attemptsOf(api, seeded, 'Ana Ibáñez')).toEqual([]);
+    expect(await storedAttempts(api, seeded, 'Ana Ibáñez')).toEqual([]);
     expect(await alertsSeen()).toEqual([]);
 
     // The tab is closed and opened again, still offline: the app comes from the device.
@@ -133,23 +128,23 @@ test.describe('the evaluation screen without network', () => {
     await context.setOffline(false);
 
     // Another teacher logs in on this browser: none of it shows, and none of it is sent.
-    await logInAs(tab, staff.teacher);
+    await logInOnLoginScreen(tab, staff.teacher);
     const othersMenu = await openMenu(tab);
     await expect(othersMenu.getByText(/pendientes? de enviar/)).toHaveCount(0);
     expect(await tab.evaluate(() => navigator.onLine)).toBe(true);
-    expect(await attemptsOf(api, seeded, 'Ana Ibáñez')).toEqual([]);
+    expect(await storedAttempts(api, seeded, 'Ana Ibáñez')).toEqual([]);
     await othersMenu.getByRole('button', { name: 'Cerrar sesión' }).click();
     await expect(tab.getByRole('button', { name: 'Empezar' })).toBeVisible();
-    expect(await attemptsOf(api, seeded, 'Ana Ibáñez')).toEqual([]);
+    expect(await storedAttempts(api, seeded, 'Ana Ibáñez')).toEqual([]);
 
     // The teacher logs in again: everything goes by itself.
     alertsSeen = await watchAlerts(tab);
-    await logInAs(tab, staff.evaluator);
+    await logInOnLoginScreen(tab, staff.evaluator);
     await expect
-      .poll(async () => (await attemptsOf(api, seeded, 'Bea Soto')).length, { timeout: 60_000 })
+      .poll(async () => (await storedAttempts(api, seeded, 'Bea Soto')).length, { timeout: 60_000 })
       .toBe(2);
     await expect
-      .poll(async () => (await attemptsOf(api, seeded, 'Ana Ibáñez')).map((exam) => exam.status), {
+      .poll(async () => (await storedAttempts(api, seeded, 'Ana Ibáñez')).map((exam) => exam.status), {
         timeout: 60_000,
       })
       .toEqual([2, 2]);
@@ -158,7 +153,7 @@ test.describe('the evaluation screen without network', () => {
     });
 
     const ids = criteria.map((check) => check.id);
-    const ana = await attemptsOf(api, seeded, 'Ana Ibáñez');
+    const ana = await storedAttempts(api, seeded, 'Ana Ibáñez');
     expect(ana.map(({ checks_ids, ko_checks_ids }) => [checks_ids, ko_checks_ids])).toEqual([
       [ids, []],
       [[], ids],
@@ -169,7 +164,7 @@ test.describe('the evaluation screen without network', () => {
     expect(
       (await videoBytes(context, service.baseUrl, ana[1].video!)).equals(readFileSync(secondVideo)),
     ).toBe(true);
-    const bea = await attemptsOf(api, seeded, 'Bea Soto');
+    const bea = await storedAttempts(api, seeded, 'Bea Soto');
     expect(bea.map((exam) => [exam.status, Boolean(exam.video)])).toEqual([
       [1, true],
       [1, false],
@@ -191,7 +186,6 @@ test.describe('the evaluation screen while someone else changes the class', () =
     const seeded = await seedClass(api, staff.evaluator, ['Ana Ibáñez', 'Bea Soto']);
     const info = await evaluationInfo(api, seeded.evaluationId);
     const ana = info.pupils.find(({ name }) => name === 'Ana Ibáñez')!.id;
-    await openLogin(page);
     await logInAs(page, staff.evaluator);
     const screen = await openFromClassRow(page, seeded);
     const alertsSeen = await watchAlerts(page);
@@ -249,7 +243,6 @@ test.describe('the evaluation screen on a link that drops replies', () => {
       await route.fetch();
       await route.abort('connectionreset');
     });
-    await openLogin(page);
     await logInAs(page, staff.evaluator);
     const screen = await openFromClassRow(page, seeded);
     const alertsSeen = await watchAlerts(page);
@@ -260,7 +253,7 @@ test.describe('the evaluation screen on a link that drops replies', () => {
     expect(keys.length).toBeGreaterThanOrEqual(2);
     expect(new Set(keys).size).toBe(1);
     expect(keys[0]).toMatch(/^[0-9a-f-]{36}$/);
-    const stored = await attemptsOf(api, seeded, 'Iker Sanz');
+    const stored = await storedAttempts(api, seeded, 'Iker Sanz');
     expect(stored.map((exam) => [exam.status, Boolean(exam.video)])).toEqual([[1, true]]);
     expect(await alertsSeen()).toEqual([]);
   });

@@ -28,6 +28,14 @@ describe('OverlaysService loading overlay', () => {
   const shield = () =>
     [...document.body.children].find((element) => (element as HTMLElement).style.zIndex === '40000');
 
+  /** The last overlay stays on screen for `ms` more, to the millisecond, then is dismissed. */
+  const expectDismissedAfter = async (fakes: Fakes, ms: number) => {
+    await vi.advanceTimersByTimeAsync(ms - 1);
+    expect(fakes.loadings.last!.dismissed).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(fakes.loadings.last!.dismissed).toBe(true);
+  };
+
   /** Asks for the overlay, and dismisses it `ms` later, as a request of that length does. */
   const request = (overlays: OverlaysService, ms: number) => {
     overlays.presentLoading();
@@ -56,20 +64,14 @@ describe('OverlaysService loading overlay', () => {
     const overlay = fakes.loadings.last!;
     expect(overlay.options).toEqual({ backdropDismiss: false });
     expect(overlay.presented).toBe(true);
-    await vi.advanceTimersByTimeAsync(699);
-    expect(overlay.dismissed).toBe(false);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(overlay.dismissed).toBe(true);
+    await expectDismissedAfter(fakes, 700);
     expect(shield()).toBeUndefined();
   });
 
   it('keeps an overlay on screen 400 ms however soon its request ends after showing it', async () => {
     const { overlays, fakes } = setUp();
     request(overlays, 350);
-    await vi.advanceTimersByTimeAsync(699);
-    expect(fakes.loadings.last!.dismissed).toBe(false);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(fakes.loadings.last!.dismissed).toBe(true);
+    await expectDismissedAfter(fakes, 700);
   });
 
   it('shows one overlay for two overlapping requests and hides it when the first of them ends', async () => {
@@ -133,10 +135,7 @@ describe('OverlaysService loading overlay', () => {
     await vi.advanceTimersByTimeAsync(300);
     overlays.onDismissLoading();
     finishAppearing();
-    await vi.advanceTimersByTimeAsync(399);
-    expect(fakes.loadings.last!.dismissed).toBe(false);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(fakes.loadings.last!.dismissed).toBe(true);
+    await expectDismissedAfter(fakes, 400);
   });
 
   it('shows a new overlay only once the previous one has finished leaving', async () => {
