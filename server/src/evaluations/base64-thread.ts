@@ -97,9 +97,10 @@ export class ThreadDecoding {
     };
     const target = decodingThread();
     return new Promise<Decoded>((resolve, reject) => {
+      // Sent first: a batch that cannot be sent must not wait in the queue for another batch's answer.
+      target.postMessage(request, [...sent.map((piece) => piece.buffer as ArrayBuffer), ...spares]);
       queue.push({ resolve, reject });
       if (unanswered++ === 0) target.ref();
-      target.postMessage(request, [...sent.map((piece) => piece.buffer as ArrayBuffer), ...spares]);
     });
   }
 
