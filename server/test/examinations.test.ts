@@ -124,7 +124,7 @@ describe('storing an examination with its video', () => {
     rmSync(join(videosDir(), 'notas.mp4'));
   });
 
-  it('replaces the video on an edit and removes the old file; without media it keeps the video', async () => {
+  it('replaces the video on an edit and removes the old file after the reply; without media it keeps the video', async () => {
     const fx = await classWithEvaluation();
     const first = (await add(fx.examination({ media: { base64: dataUrl(MP4) } }))).json();
 
@@ -136,7 +136,9 @@ describe('storing an examination with its video', () => {
     expect(replaced.statusCode, replaced.body).toBe(200);
     const { video } = replaced.json();
     expect(nameOf(video)).toMatch(/^[0-9a-f]{32}\.webm$/);
-    expect(existsSync(join(videosDir(), nameOf(first.video)))).toBe(false);
+    await expect
+      .poll(() => existsSync(join(videosDir(), nameOf(first.video))), { timeout: 2_000 })
+      .toBe(false);
     expect((await statics(first.video)).statusCode).toBe(404);
     const served = await statics(video);
     expect(served.headers['content-type']).toBe('video/webm');
