@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { cpSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { BrowserContext, Page } from '@playwright/test';
+import type { BrowserContext, Locator, Page } from '@playwright/test';
 import { expect, test, type Account } from '../fixtures';
 import {
   choose,
@@ -14,7 +14,7 @@ import {
 } from '../support/app';
 import { e2eAppDir } from '../support/e2e-build';
 import { watchAlerts } from '../support/network';
-import { evaluationInfo, seedClass, storedAttempts } from '../support/seed';
+import { evaluationInfo, seedClass, storedAttempts, type SeededClass } from '../support/seed';
 import { startService } from '../support/service';
 import { attachVideo, attempt, openFromClassRow } from '../support/evaluation-screen';
 import { VIDEO, paddedVideo } from '../support/videos';
@@ -50,6 +50,26 @@ async function logInOnLoginScreen(page: Page, account: Account): Promise<void> {
   await expectSkillsList(page);
 }
 
+/** Marks every criterion of the activity shown: met on attempt 1, not met on attempt 2. */
+async function markAll(screen: Locator, criteria: { name: string }[]): Promise<void> {
+  const grid = screen.getByRole('region', { name: 'Checklist' });
+  for (const check of criteria) {
+    const group = grid.getByRole('group', { name: check.name });
+    await group.getByRole('checkbox', { name: 'Se cumple en el intento 1', exact: true }).check();
+    await group.getByRole('checkbox', { name: 'No se cumple en el intento 2', exact: true }).check();
+  }
+}
+
+/** From the evaluation screen back to the class, then its summary's pupil table. */
+async function openSummaryPupils(page: Page, seeded: SeededClass): Promise<Locator> {
+  await page.getByRole('button', { name: 'Volver' }).last().click();
+  const classScreen = screenHeaded(page, seeded.className);
+  await classScreen.getByRole('button', { name: `+Info ${seeded.evaluationName}` }).click();
+  const summary = screenHeaded(page, seeded.evaluationName);
+  await summary.getByRole('tab', { name: 'Alumnado' }).click();
+  return summary;
+}
+
 /** The bytes the service serves for a stored video's signed link. */
 async function videoBytes(context: BrowserContext, baseUrl: string, link: string): Promise<Buffer> {
   const reply = await context.request.get(`${baseUrl}/statics/examinations/${link}`);
@@ -83,12 +103,7 @@ test.describe('the evaluation screen without network', () => {
     await attachVideo(page, attempt(screen, 1));
     await expect(attempt(screen, 1)).toContainText('Pendiente de enviar');
     await attachVideo(page, attempt(screen, 2), secondVideo);
-    const grid = screen.getByRole('region', { name: 'Checklist' });
-    for (const check of criteria) {
-      const group = grid.getByRole('group', { name: check.name });
-      await group.getByRole('checkbox', { name: 'Se cumple en el intento 1', exact: true }).check();
-      await group.getByRole('checkbox', { name: 'No se cumple en el intento 2', exact: true }).check();
-    }
+    await markAll(screen, criteria);
     await screen.getByRole('button', { name: 'Enviar para evaluar' }).click();
     await expect(attempt(screen, 1)).toContainText('Guardada y enviada');
     await expect(attempt(screen, 2)).toContainText('Guardada y enviada');
@@ -103,11 +118,7 @@ test.describe('the evaluation screen without network', () => {
     await expect(page.locator('.waiting')).toContainText('cambios pendientes de enviar');
 
     // The summary, opened for the first time without network, shows both pupils pending.
-    await page.getByRole('button', { name: 'Volver' }).last().click();
-    const classScreen = screenHeaded(page, seeded.className);
-    await classScreen.getByRole('button', { name: `+Info ${seeded.evaluationName}` }).click();
-    const summary = screenHeaded(page, seeded.evaluationName);
-    await summary.getByRole('tab', { name: 'Alumnado' }).click();
+    const summary = await openSummaryPupils(page, seeded);
     for (const pupil of ['Ana Ibáñez', 'Bea Soto']) {
       await expect(summary.getByRole('row', { name: startingWith(pupil) })).toContainText(
         'Pendiente de enviar',
@@ -148,9 +159,8 @@ test.describe('the evaluation screen without network', () => {
         timeout: 60_000,
       })
       .toEqual([2, 2]);
-    await expect((await openMenu(tab)).getByText(/pendientes? de enviar/)).toHaveCount(0, {
-      timeout: 30_000,
-    });
+    const drainedMenu = await openMenu(tab);
+    await expect(drainedMenu.getByText(/pendientes? de enviar/)).toHaveCount(0, { timeout: 30_000 });
 
     const ids = criteria.map((check) => check.id);
     const ana = await storedAttempts(api, seeded, 'Ana Ibáñez');
@@ -169,6 +179,32 @@ test.describe('the evaluation screen without network', () => {
       [1, true],
       [1, false],
     ]);
+    expect(await alertsSeen()).toEqual([]);
+
+    // Offline again, Bea's second attempt filmed and the pair sent; the summary, open when the network
+    // returns, shows her marks once they reach the service, without being opened again.
+    const beaScreen = await openFromClassRow(tab, seeded, drainedMenu);
+    await choose(beaScreen, 'Alumna/o', 'Alumna/o Bea Soto');
+    await context.setOffline(true);
+    await attachVideo(tab, attempt(beaScreen, 2));
+    await markAll(beaScreen, criteria);
+    await beaScreen.getByRole('button', { name: 'Enviar para evaluar' }).click();
+    await expect(attempt(beaScreen, 2)).toContainText('Guardada y enviada');
+    const summaryThen = await openSummaryPupils(tab, seeded);
+    const beaRow = summaryThen.getByRole('row', { name: startingWith('Bea Soto') });
+    const anaRow = summaryThen.getByRole('row', { name: startingWith('Ana Ibáñez') });
+    await expect(beaRow).toContainText('Pendiente de enviar');
+    const anaFigures = await anaRow.getByRole('cell').allTextContents();
+    await expect(beaRow.getByRole('cell')).toHaveText(anaFigures);
+    await context.setOffline(false);
+    await expect
+      .poll(async () => (await storedAttempts(api, seeded, 'Bea Soto')).map((exam) => exam.status), {
+        timeout: 60_000,
+      })
+      .toEqual([2, 2]);
+    await expect(beaRow).not.toContainText('Pendiente de enviar', { timeout: 30_000 });
+    await expect(beaRow.getByRole('cell')).toHaveText(anaFigures);
+    await expect(anaRow.getByRole('cell')).toHaveText(anaFigures);
     expect(await alertsSeen()).toEqual([]);
   });
 });
