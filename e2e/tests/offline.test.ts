@@ -124,12 +124,31 @@ test.describe('the evaluation screen without network', () => {
         'Pendiente de enviar',
       );
     }
+    await page.screenshot({ path: testInfo.outputPath('summary-pending.png'), animations: 'disabled' });
     await summary.getByRole('button', { name: 'Ana Ibáñez' }).click();
     const record = page.locator('app-pupil-info');
     await expect(record.getByText('Pendiente de enviar').first()).toBeVisible();
     await expect(record.getByText('EVALUADO').first()).toBeVisible();
+    await page.screenshot({ path: testInfo.outputPath('record-pending.png'), animations: 'disabled' });
     expect(await storedAttempts(api, seeded, 'Ana Ibáñez')).toEqual([]);
     expect(await alertsSeen()).toEqual([]);
+
+    // Back to the list of classes, whose header opens the menu: it counts what waits, and leaving asks
+    // first; staying loses nothing.
+    for (const heading of [seeded.evaluationName, seeded.className, 'Mis clases']) {
+      await page.getByRole('button', { name: 'Volver' }).last().click();
+      await expect(screenHeaded(page, heading)).toBeVisible();
+    }
+    const menu = await openMenu(page);
+    await expect(menu.getByText(/^\d+ cambios pendientes de enviar$/)).toBeVisible();
+    await page.screenshot({ path: testInfo.outputPath('menu-waiting.png'), animations: 'disabled' });
+    await menu.getByRole('button', { name: 'Cerrar sesión' }).click();
+    const question = page.locator('ion-alert');
+    await expect(question).toContainText(/Hay \d+ cambios sin enviar/);
+    await page.screenshot({ path: testInfo.outputPath('logout-question.png'), animations: 'disabled' });
+    await question.getByRole('button', { name: 'Cancelar' }).click();
+    await expect(question).toHaveCount(0);
+    await expect((await openMenu(page)).getByText(/cambios pendientes de enviar/)).toBeVisible();
 
     // The tab is closed and opened again, still offline: the app comes from the device.
     await page.close();
@@ -194,6 +213,7 @@ test.describe('the evaluation screen without network', () => {
     const beaRow = summaryThen.getByRole('row', { name: startingWith('Bea Soto') });
     const anaRow = summaryThen.getByRole('row', { name: startingWith('Ana Ibáñez') });
     await expect(beaRow).toContainText('Pendiente de enviar');
+    await tab.screenshot({ path: testInfo.outputPath('summary-one-pending.png'), animations: 'disabled' });
     const anaFigures = await anaRow.getByRole('cell').allTextContents();
     await expect(beaRow.getByRole('cell')).toHaveText(anaFigures);
     await context.setOffline(false);
@@ -217,7 +237,7 @@ test.describe('the evaluation screen while someone else changes the class', () =
     page,
     staff,
     apiAs,
-  }) => {
+  }, testInfo) => {
     const api = await apiAs(staff.evaluator);
     const seeded = await seedClass(api, staff.evaluator, ['Ana Ibáñez', 'Bea Soto']);
     const info = await evaluationInfo(api, seeded.evaluationId);
@@ -243,6 +263,8 @@ test.describe('the evaluation screen while someone else changes the class', () =
 
     const gone = '«examination.pupil_id» no es de la clase de la evaluación';
     await expect(attempt(screen, 1).getByRole('alert')).toContainText(gone, { timeout: 30_000 });
+    await attempt(screen, 1).getByRole('button', { name: 'Reintentar' }).scrollIntoViewIfNeeded();
+    await page.screenshot({ path: testInfo.outputPath('refused-card.png'), animations: 'disabled' });
     // Both attempts were drafted: each is refused, stays listed, and goes only when discarded.
     const waiting = page.locator('.waiting');
     await expect(waiting).toContainText('2 cambios pendientes de enviar');
