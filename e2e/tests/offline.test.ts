@@ -250,11 +250,12 @@ test.describe('the evaluation screen while someone else changes the class', () =
     await context.setOffline(true);
     for (const n of [1, 2] as const) await attachVideo(page, attempt(screen, n));
     const check = info.skills[0].activities[0].checks[0][0];
-    await screen
-      .getByRole('region', { name: 'Checklist' })
-      .getByRole('group', { name: check.name })
-      .getByRole('checkbox', { name: 'Se cumple en el intento 1', exact: true })
-      .check();
+    const row = screen.getByRole('region', { name: 'Checklist' }).getByRole('group', { name: check.name });
+    await row.getByRole('checkbox', { name: 'Se cumple en el intento 1', exact: true }).check();
+    // The met mark's icon shows although the app's files are not kept for it (no service worker here).
+    await expect
+      .poll(() => row.locator('img').evaluate((icon: HTMLImageElement) => icon.complete && icon.naturalWidth))
+      .toBeGreaterThan(0);
     await screen.getByRole('button', { name: 'Guardar borrador' }).click();
     await expect(attempt(screen, 1)).toContainText('Pendiente de enviar');
     // Meanwhile, on another device, the pupil leaves the class.
@@ -265,6 +266,8 @@ test.describe('the evaluation screen while someone else changes the class', () =
     await expect(attempt(screen, 1).getByRole('alert')).toContainText(gone, { timeout: 30_000 });
     await attempt(screen, 1).getByRole('button', { name: 'Reintentar' }).scrollIntoViewIfNeeded();
     await page.screenshot({ path: testInfo.outputPath('refused-card.png'), animations: 'disabled' });
+    const retryAll = page.locator('.unsaved').getByRole('button', { name: 'Reintentar' });
+    expect((await retryAll.boundingBox())!.height).toBeGreaterThanOrEqual(44);
     // Both attempts were drafted: each is refused, stays listed, and goes only when discarded.
     const waiting = page.locator('.waiting');
     await expect(waiting).toContainText('2 cambios pendientes de enviar');
