@@ -432,7 +432,9 @@ describe('a removal while an examination is being saved', () => {
 describe('the sweep of leftover video files', () => {
   it('removes unfinished uploads and unreferenced videos older than an hour, and nothing else', async () => {
     const fx = await classWithEvaluation();
-    const referenced = videoName((await add(fx.examination({ media: { base64: dataUrl(MP4) } }))).json().video);
+    const referenced = videoName(
+      (await add(fx.examination({ media: { base64: dataUrl(MP4) } }))).json().video,
+    );
     const file = (name: string, hoursOld: number) => {
       const path = join(videosDir(), name);
       writeFileSync(path, MP4);
@@ -468,7 +470,9 @@ describe('the sweep of leftover video files', () => {
 
   it('runs again while the service runs, so a restart soon after a crash does not keep its leftovers', async () => {
     const fx = await classWithEvaluation();
-    const referenced = videoName((await add(fx.examination({ media: { base64: dataUrl(MP4) } }))).json().video);
+    const referenced = videoName(
+      (await add(fx.examination({ media: { base64: dataUrl(MP4) } }))).json().video,
+    );
     const running = await buildTestApp({
       env: { DATA_DIR: test.config.dataDir, VIDEO_SWEEP_MINUTES: '0.005' },
       database: { db: test.db, close: async () => undefined },

@@ -151,7 +151,6 @@ function expectDocumented(operation: Operation | undefined, reply: LightMyReques
   expect(validate(reply.json()) ? [] : validate.errors, reply.body.slice(0, 500)).toEqual([]);
 }
 
-
 describe('live replies', () => {
   /** A request to an endpoint of the table, with the teacher's session unless `as` says otherwise. */
   async function call(

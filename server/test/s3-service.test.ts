@@ -17,7 +17,6 @@ import {
 // The service with its videos in an S3 bucket: the app sees the same protocol, and the instance's own
 // disk holds no video.
 
-
 sayWhyS3Skipped('s3-service.test.ts');
 
 describe.skipIf(!s3Available)(`the service with VIDEO_STORE=s3${NEEDS_S3}`, () => {
