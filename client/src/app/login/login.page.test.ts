@@ -167,7 +167,7 @@ describe('LoginPage fields', () => {
 
   it('hides the footer while a field has the focus', () => {
     const { fixture, element, input } = render();
-    const footer = () => element.querySelector('ion-footer') !== null;
+    const footer = () => element.querySelector('footer') !== null;
     for (const label of ['Email', 'Contraseña']) {
       input(label).dispatchEvent(new FocusEvent('focus'));
       fixture.detectChanges();

@@ -1,7 +1,5 @@
 import { Component, OnInit, inject, signal } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonFooter } from '@ionic/angular/ion-footer';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { MsgCode, TextLimits, isEmailAddress } from '@brinku/protocol';
 import { AppLifecycle, type Unsubscribe } from '../platform/app-lifecycle';
@@ -25,9 +23,9 @@ const CHECKS: Record<Field, (value: string) => boolean> = {
 
 @Component({
   selector: 'app-login',
-  // The fields and buttons are the browser's own: the first screen's code then brings none of Ionic's
-  // form components, nor Angular's forms library.
-  imports: [IonContent, IonFooter, IonToolbar],
+  // The fields, buttons and foot bar are the browser's own: the first screen's code then brings none
+  // of Ionic's form or toolbar components, nor Angular's forms library.
+  imports: [IonContent],
   templateUrl: './login.page.html',
   styleUrl: './login.page.scss',
 })
