@@ -19,7 +19,8 @@ defineCustomElement();
  * Ionic's router outlet, declared here on the same base as `@ionic/angular/ion-router-outlet`. Ionic's
  * own declaration imports the entry point that also carries its form controls, which would bring
  * Angular's forms library into the login screen's code; this one imports the outlet's code alone. Every
- * outlet of the app is this one, so that a nested outlet finds its parent.
+ * outlet of the app is this one, so that a nested outlet finds its parent, and the back button that
+ * looks for it is `BackButton`.
  */
 @Component({
   selector: 'ion-router-outlet',
