@@ -54,7 +54,8 @@ export async function buildBlankApp(folder: string): Promise<Build> {
   await new Promise<void>((resolve, reject) => {
     const child = spawn(process.execPath, [ng, 'build'], {
       cwd: folder,
-      env: { ...process.env, NG_CLI_ANALYTICS: 'false' },
+      // The chunks merged as the app's own build merges them (client/package.json).
+      env: { ...process.env, NG_CLI_ANALYTICS: 'false', NG_BUILD_OPTIMIZE_CHUNKS: '1' },
       stdio: ['ignore', 'ignore', 'inherit'],
     });
     child.on('error', reject);

@@ -1,6 +1,6 @@
 // Runs in the page before its own scripts: keeps in `loginUsableAt` the frame since which the login form
 // can be used (undefined while it cannot): both fields and "Empezar" on screen and uncovered (no overlay
-// above them), the button upgraded, the page shown whole. A form shown and then covered by an overlay
+// above them), the page shown whole. A form shown and then covered by an overlay
 // counts from when the overlay has gone. Plain JavaScript, so that it reaches the page as written here.
 (() => {
   const reachable = (element) => {
@@ -17,14 +17,9 @@
   const usable = () => {
     const login = document.querySelector('app-login');
     if (!login || login.classList.contains('ion-page-invisible') || !opaque(login)) return false;
-    const field = (type) => login.querySelector(`input[type=${type}]`)?.closest('ion-input');
-    const start = [...login.querySelectorAll('ion-button')].find((b) => b.textContent?.trim() === 'Empezar');
-    return (
-      reachable(field('email')) &&
-      reachable(field('password')) &&
-      !!start?.classList.contains('hydrated') &&
-      reachable(start)
-    );
+    const field = (type) => login.querySelector(`input[type=${type}]`);
+    const start = [...login.querySelectorAll('button')].find((b) => b.textContent?.trim() === 'Empezar');
+    return reachable(field('email')) && reachable(field('password')) && reachable(start);
   };
   const frame = () => {
     if (!usable()) window.loginUsableAt = undefined;

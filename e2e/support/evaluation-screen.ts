@@ -3,9 +3,13 @@ import { openMenu, screenHeaded, startingWith } from './app';
 import type { SeededClass } from './seed';
 import { VIDEO } from './videos';
 
-/** Side menu, "Grupos", the class row, then the evaluation's row on the class screen. */
-export async function openFromClassRow(page: Page, seeded: SeededClass): Promise<Locator> {
-  const menu = await openMenu(page);
+/** Side menu (unless given open), "Grupos", the class row, then the evaluation's row on the class screen. */
+export async function openFromClassRow(
+  page: Page,
+  seeded: SeededClass,
+  openedMenu?: Locator,
+): Promise<Locator> {
+  const menu = openedMenu ?? (await openMenu(page));
   await menu.getByRole('button', { name: 'Grupos' }).click();
   await screenHeaded(page, 'Mis clases')
     .getByRole('button', { name: startingWith(seeded.className) })

@@ -481,7 +481,8 @@ test.describe('the evaluation screen on a school network', () => {
     const screen = await openFromClassRow(page, seeded);
     const alertsSeen = await watchAlerts(page);
     const writes = countWrites(page);
-    await slowLink(page, 512 * 1024);
+    // A gym's poor wifi: every reply is late, so a second tap lands while the first save is on its way.
+    await slowLink(page, 50 * 1024, 400);
     await choose(screen, 'Alumna/o', 'Alumna/o Ana Ibáñez');
     await expect(attempt(screen, 2)).toContainText('Guardada y enviada');
 
@@ -503,6 +504,7 @@ test.describe('the evaluation screen on a school network', () => {
     await expectAllStored(screen);
     const before = writes.PUT;
     await screen.getByRole('button', { name: 'Enviar para evaluar' }).dblclick();
+    await expect(attempt(screen, 1).getByRole('status')).toHaveText('Guardando...');
     await expect(attempt(screen, 1)).toContainText('Guardada y enviada');
     await expectAllStored(screen);
     expect(writes.PUT - before).toBe(1);
@@ -516,6 +518,8 @@ test.describe('the evaluation screen on a school network', () => {
     await expect(attempt(screen, 1)).toContainText('Sin examinar');
     const posts = writes.POST;
     await screen.getByRole('button', { name: 'Guardar borrador' }).dblclick();
+    await expect(attempt(screen, 1).getByRole('status')).toHaveText('Guardando...');
+    await expect(attempt(screen, 2).getByRole('status')).toHaveText('Pendiente de enviar');
     await expect(attempt(screen, 2)).toContainText('Guardada como borrador');
     await expectAllStored(screen);
     expect(writes.POST - posts).toBe(2);

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { cpSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { BrowserContext, Page } from '@playwright/test';
+import type { BrowserContext, Locator, Page } from '@playwright/test';
 import { expect, test, type Account } from '../fixtures';
 import {
   choose,
@@ -14,7 +14,7 @@ import {
 } from '../support/app';
 import { e2eAppDir } from '../support/e2e-build';
 import { watchAlerts } from '../support/network';
-import { evaluationInfo, seedClass, storedAttempts } from '../support/seed';
+import { evaluationInfo, seedClass, storedAttempts, type SeededClass } from '../support/seed';
 import { startService } from '../support/service';
 import { attachVideo, attempt, openFromClassRow } from '../support/evaluation-screen';
 import { VIDEO, paddedVideo } from '../support/videos';
@@ -50,6 +50,26 @@ async function logInOnLoginScreen(page: Page, account: Account): Promise<void> {
   await expectSkillsList(page);
 }
 
+/** Marks every criterion of the activity shown: met on attempt 1, not met on attempt 2. */
+async function markAll(screen: Locator, criteria: { name: string }[]): Promise<void> {
+  const grid = screen.getByRole('region', { name: 'Checklist' });
+  for (const check of criteria) {
+    const group = grid.getByRole('group', { name: check.name });
+    await group.getByRole('checkbox', { name: 'Se cumple en el intento 1', exact: true }).check();
+    await group.getByRole('checkbox', { name: 'No se cumple en el intento 2', exact: true }).check();
+  }
+}
+
+/** From the evaluation screen back to the class, then its summary's pupil table. */
+async function openSummaryPupils(page: Page, seeded: SeededClass): Promise<Locator> {
+  await page.getByRole('button', { name: 'Volver' }).last().click();
+  const classScreen = screenHeaded(page, seeded.className);
+  await classScreen.getByRole('button', { name: `+Info ${seeded.evaluationName}` }).click();
+  const summary = screenHeaded(page, seeded.evaluationName);
+  await summary.getByRole('tab', { name: 'Alumnado' }).click();
+  return summary;
+}
+
 /** The bytes the service serves for a stored video's signed link. */
 async function videoBytes(context: BrowserContext, baseUrl: string, link: string): Promise<Buffer> {
   const reply = await context.request.get(`${baseUrl}/statics/examinations/${link}`);
@@ -83,12 +103,7 @@ test.describe('the evaluation screen without network', () => {
     await attachVideo(page, attempt(screen, 1));
     await expect(attempt(screen, 1)).toContainText('Pendiente de enviar');
     await attachVideo(page, attempt(screen, 2), secondVideo);
-    const grid = screen.getByRole('region', { name: 'Checklist' });
-    for (const check of criteria) {
-      const group = grid.getByRole('group', { name: check.name });
-      await group.getByRole('checkbox', { name: 'Se cumple en el intento 1', exact: true }).check();
-      await group.getByRole('checkbox', { name: 'No se cumple en el intento 2', exact: true }).check();
-    }
+    await markAll(screen, criteria);
     await screen.getByRole('button', { name: 'Enviar para evaluar' }).click();
     await expect(attempt(screen, 1)).toContainText('Guardada y enviada');
     await expect(attempt(screen, 2)).toContainText('Guardada y enviada');
@@ -103,22 +118,37 @@ test.describe('the evaluation screen without network', () => {
     await expect(page.locator('.waiting')).toContainText('cambios pendientes de enviar');
 
     // The summary, opened for the first time without network, shows both pupils pending.
-    await page.getByRole('button', { name: 'Volver' }).last().click();
-    const classScreen = screenHeaded(page, seeded.className);
-    await classScreen.getByRole('button', { name: `+Info ${seeded.evaluationName}` }).click();
-    const summary = screenHeaded(page, seeded.evaluationName);
-    await summary.getByRole('tab', { name: 'Alumnado' }).click();
+    const summary = await openSummaryPupils(page, seeded);
     for (const pupil of ['Ana Ibáñez', 'Bea Soto']) {
       await expect(summary.getByRole('row', { name: startingWith(pupil) })).toContainText(
         'Pendiente de enviar',
       );
     }
+    await page.screenshot({ path: testInfo.outputPath('summary-pending.png'), animations: 'disabled' });
     await summary.getByRole('button', { name: 'Ana Ibáñez' }).click();
     const record = page.locator('app-pupil-info');
     await expect(record.getByText('Pendiente de enviar').first()).toBeVisible();
     await expect(record.getByText('EVALUADO').first()).toBeVisible();
+    await page.screenshot({ path: testInfo.outputPath('record-pending.png'), animations: 'disabled' });
     expect(await storedAttempts(api, seeded, 'Ana Ibáñez')).toEqual([]);
     expect(await alertsSeen()).toEqual([]);
+
+    // Back to the list of classes, whose header opens the menu: it counts what waits, and leaving asks
+    // first; staying loses nothing.
+    for (const heading of [seeded.evaluationName, seeded.className, 'Mis clases']) {
+      await page.getByRole('button', { name: 'Volver' }).last().click();
+      await expect(screenHeaded(page, heading)).toBeVisible();
+    }
+    const menu = await openMenu(page);
+    await expect(menu.getByText(/^\d+ cambios pendientes de enviar$/)).toBeVisible();
+    await page.screenshot({ path: testInfo.outputPath('menu-waiting.png'), animations: 'disabled' });
+    await menu.getByRole('button', { name: 'Cerrar sesión' }).click();
+    const question = page.locator('ion-alert');
+    await expect(question).toContainText(/Hay \d+ cambios sin enviar/);
+    await page.screenshot({ path: testInfo.outputPath('logout-question.png'), animations: 'disabled' });
+    await question.getByRole('button', { name: 'Cancelar' }).click();
+    await expect(question).toHaveCount(0);
+    await expect((await openMenu(page)).getByText(/cambios pendientes de enviar/)).toBeVisible();
 
     // The tab is closed and opened again, still offline: the app comes from the device.
     await page.close();
@@ -148,9 +178,8 @@ test.describe('the evaluation screen without network', () => {
         timeout: 60_000,
       })
       .toEqual([2, 2]);
-    await expect((await openMenu(tab)).getByText(/pendientes? de enviar/)).toHaveCount(0, {
-      timeout: 30_000,
-    });
+    const drainedMenu = await openMenu(tab);
+    await expect(drainedMenu.getByText(/pendientes? de enviar/)).toHaveCount(0, { timeout: 30_000 });
 
     const ids = criteria.map((check) => check.id);
     const ana = await storedAttempts(api, seeded, 'Ana Ibáñez');
@@ -170,6 +199,33 @@ test.describe('the evaluation screen without network', () => {
       [1, false],
     ]);
     expect(await alertsSeen()).toEqual([]);
+
+    // Offline again, Bea's second attempt filmed and the pair sent; the summary, open when the network
+    // returns, shows her marks once they reach the service, without being opened again.
+    const beaScreen = await openFromClassRow(tab, seeded, drainedMenu);
+    await choose(beaScreen, 'Alumna/o', 'Alumna/o Bea Soto');
+    await context.setOffline(true);
+    await attachVideo(tab, attempt(beaScreen, 2));
+    await markAll(beaScreen, criteria);
+    await beaScreen.getByRole('button', { name: 'Enviar para evaluar' }).click();
+    await expect(attempt(beaScreen, 2)).toContainText('Guardada y enviada');
+    const summaryThen = await openSummaryPupils(tab, seeded);
+    const beaRow = summaryThen.getByRole('row', { name: startingWith('Bea Soto') });
+    const anaRow = summaryThen.getByRole('row', { name: startingWith('Ana Ibáñez') });
+    await expect(beaRow).toContainText('Pendiente de enviar');
+    await tab.screenshot({ path: testInfo.outputPath('summary-one-pending.png'), animations: 'disabled' });
+    const anaFigures = await anaRow.getByRole('cell').allTextContents();
+    await expect(beaRow.getByRole('cell')).toHaveText(anaFigures);
+    await context.setOffline(false);
+    await expect
+      .poll(async () => (await storedAttempts(api, seeded, 'Bea Soto')).map((exam) => exam.status), {
+        timeout: 60_000,
+      })
+      .toEqual([2, 2]);
+    await expect(beaRow).not.toContainText('Pendiente de enviar', { timeout: 30_000 });
+    await expect(beaRow.getByRole('cell')).toHaveText(anaFigures);
+    await expect(anaRow.getByRole('cell')).toHaveText(anaFigures);
+    expect(await alertsSeen()).toEqual([]);
   });
 });
 
@@ -181,7 +237,7 @@ test.describe('the evaluation screen while someone else changes the class', () =
     page,
     staff,
     apiAs,
-  }) => {
+  }, testInfo) => {
     const api = await apiAs(staff.evaluator);
     const seeded = await seedClass(api, staff.evaluator, ['Ana Ibáñez', 'Bea Soto']);
     const info = await evaluationInfo(api, seeded.evaluationId);
@@ -194,11 +250,12 @@ test.describe('the evaluation screen while someone else changes the class', () =
     await context.setOffline(true);
     for (const n of [1, 2] as const) await attachVideo(page, attempt(screen, n));
     const check = info.skills[0].activities[0].checks[0][0];
-    await screen
-      .getByRole('region', { name: 'Checklist' })
-      .getByRole('group', { name: check.name })
-      .getByRole('checkbox', { name: 'Se cumple en el intento 1', exact: true })
-      .check();
+    const row = screen.getByRole('region', { name: 'Checklist' }).getByRole('group', { name: check.name });
+    await row.getByRole('checkbox', { name: 'Se cumple en el intento 1', exact: true }).check();
+    // The met mark's icon shows although the app's files are not kept for it (no service worker here).
+    await expect
+      .poll(() => row.locator('img').evaluate((icon: HTMLImageElement) => icon.complete && icon.naturalWidth))
+      .toBeGreaterThan(0);
     await screen.getByRole('button', { name: 'Guardar borrador' }).click();
     await expect(attempt(screen, 1)).toContainText('Pendiente de enviar');
     // Meanwhile, on another device, the pupil leaves the class.
@@ -207,6 +264,10 @@ test.describe('the evaluation screen while someone else changes the class', () =
 
     const gone = '«examination.pupil_id» no es de la clase de la evaluación';
     await expect(attempt(screen, 1).getByRole('alert')).toContainText(gone, { timeout: 30_000 });
+    await attempt(screen, 1).getByRole('button', { name: 'Reintentar' }).scrollIntoViewIfNeeded();
+    await page.screenshot({ path: testInfo.outputPath('refused-card.png'), animations: 'disabled' });
+    const retryAll = page.locator('.unsaved').getByRole('button', { name: 'Reintentar' });
+    expect((await retryAll.boundingBox())!.height).toBeGreaterThanOrEqual(44);
     // Both attempts were drafted: each is refused, stays listed, and goes only when discarded.
     const waiting = page.locator('.waiting');
     await expect(waiting).toContainText('2 cambios pendientes de enviar');

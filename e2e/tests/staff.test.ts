@@ -7,22 +7,15 @@ import type { StaffAccount } from '../support/accounts';
 import {
   alertTitled,
   choose,
-  expectSkillsList,
   logIn,
+  logInAs,
   openDialog,
-  openLogin,
   openMenu,
   screenHeaded,
   startingWith,
 } from '../support/app';
 
 const unique = () => randomUUID().slice(0, 6);
-
-async function logInAs(page: Page, email: string, password: string): Promise<void> {
-  await openLogin(page);
-  await logIn(page, email, password);
-  await expectSkillsList(page);
-}
 
 async function openFromMenu(page: Page, link: string, heading: string) {
   const menu = await openMenu(page);
@@ -68,7 +61,7 @@ test.describe('the centre administrator and the class list import', () => {
     const password = `Clave-${unique()}-larga`;
     const className = `5º B ${unique()}`;
 
-    await logInAs(page, staff.admin.email, staff.admin.password);
+    await logInAs(page, staff.admin);
     const staffScreen = await openFromMenu(page, 'Profesorado', 'Profesorado');
     await expect(staffScreen.getByRole('button', { name: `Editar ${staff.teacher.name}` })).toBeVisible();
 
@@ -97,7 +90,7 @@ test.describe('the centre administrator and the class list import', () => {
     await teacherPage.getByLabel('Repite la contraseña').fill(password);
     await teacherPage.getByRole('button', { name: 'Crear contraseña' }).click();
     await expect(teacherPage.getByRole('heading', { name: 'Contraseña creada' })).toBeVisible();
-    await logInAs(teacherPage, invited.email, password);
+    await logInAs(teacherPage, { email: invited.email, password });
     // A teacher has no staff entry in the menu.
     const teacherMenu = await openMenu(teacherPage);
     await expect(teacherMenu.getByText('Profesorado')).toBeHidden();
@@ -153,7 +146,7 @@ test.describe('the centre administrator and the class list import', () => {
     const fromFile = `4º D ${unique()}`;
     await createClass(api, staff.teacher, pasted);
     await createClass(api, staff.teacher, fromFile);
-    await logInAs(page, staff.teacher.email, staff.teacher.password);
+    await logInAs(page, staff.teacher);
 
     // Pasted, as copied from a spreadsheet: a row of headings, then tab-separated cells.
     let classScreen = await openClassPupils(page, pasted);

@@ -19,7 +19,7 @@ import { removePupil } from '../src/classes/pupils';
 import { examinations, pupils } from '../src/db/schema';
 import { removeEvaluation } from '../src/evaluations/evaluations';
 import { DiskVideoStore } from '../src/video-store/disk';
-import { addUser, buildTestApp, loginToken, type TestApp } from './helpers';
+import { addUser, buildTestApp, dataUrl, loginToken, type TestApp, videoName } from './helpers';
 import { classTables, insertClass, insertEvaluation, insertPupil } from './class-fixtures';
 
 // A small real MP4 of the catalogue's media, as a phone would upload it.
@@ -30,7 +30,6 @@ const WEBM = fixture('clip.webm');
 const MOV = fixture('clip.mov');
 const MKV = fixture('clip.mkv');
 const PNG = readFileSync(fileURLToPath(new URL('../statics/catalogue/activities/12.png', import.meta.url)));
-const dataUrl = (bytes: Buffer, type = 'video/mp4') => `data:${type};base64,${bytes.toString('base64')}`;
 
 // Small enough that an upload over it is cheap to send.
 const MAX_VIDEO_MB = 0.05;
@@ -81,7 +80,6 @@ const edit = (examination: unknown, as = token) =>
 /** A reply's `video` is a signed link: the stored name and its query. */
 const statics = (link: string, headers: Record<string, string> = {}) =>
   test.app.inject({ method: 'GET', url: `/statics/examinations/${link}`, headers });
-const nameOf = (link: string) => link.split('?')[0];
 const rows = () => test.db.select().from(examinations).orderBy(asc(examinations.id));
 type Fixture = Awaited<ReturnType<typeof classWithEvaluation>>;
 
@@ -101,7 +99,7 @@ describe('storing an examination with its video', () => {
       status: 1,
       checks_ids: [203],
       ko_checks_ids: [201],
-      video: nameOf(video),
+      video: videoName(video),
     });
 
     const whole = await statics(video);
@@ -144,9 +142,9 @@ describe('storing an examination with its video', () => {
     });
     expect(replaced.statusCode, replaced.body).toBe(200);
     const { video } = replaced.json();
-    expect(nameOf(video)).toMatch(/^[0-9a-f]{32}\.webm$/);
+    expect(videoName(video)).toMatch(/^[0-9a-f]{32}\.webm$/);
     await expect
-      .poll(() => existsSync(join(videosDir(), nameOf(first.video))), { timeout: 2_000 })
+      .poll(() => existsSync(join(videosDir(), videoName(first.video))), { timeout: 2_000 })
       .toBe(false);
     expect((await statics(first.video)).statusCode).toBe(404);
     const served = await statics(video);
@@ -162,11 +160,11 @@ describe('storing an examination with its video', () => {
         media,
       });
       expect(kept.json()).toEqual({ result: 'OK', video: expect.stringMatching(/\?exp=/) });
-      expect(nameOf(kept.json().video)).toBe(nameOf(video));
+      expect(videoName(kept.json().video)).toBe(videoName(video));
     }
     const [row] = (await rows()).filter((r) => r.id === first.id);
-    expect(row).toMatchObject({ status: 2, local: '/datos/brinku/1.mp4', video: nameOf(video) });
-    expect(existsSync(join(videosDir(), nameOf(video)))).toBe(true);
+    expect(row).toMatchObject({ status: 2, local: '/datos/brinku/1.mp4', video: videoName(video) });
+    expect(existsSync(join(videosDir(), videoName(video)))).toBe(true);
   });
 
   it('answers an edit before its replaced video is removed, and a close waits for that removal', async () => {
@@ -196,11 +194,11 @@ describe('storing an examination with its video', () => {
           body: { examination: { ...examination, ...fields, media: { base64: dataUrl(MP4) } } },
         });
       const first = (await api('POST', 'new', {})).json();
-      const oldFile = join(storeDir, 'examinations', nameOf(first.video));
+      const oldFile = join(storeDir, 'examinations', videoName(first.video));
 
       // The removal waits, held, and the reply does not.
       expect((await api('PUT', 'edit', { id: first.id })).statusCode).toBe(200);
-      await expect.poll(() => removing).toEqual([nameOf(first.video)]);
+      await expect.poll(() => removing).toEqual([videoName(first.video)]);
       expect(existsSync(oldFile)).toBe(true);
 
       // The service's own close, which takes far less than this wait without a removal under way.
@@ -236,7 +234,7 @@ describe('storing an examination with its video', () => {
   ])('accepts a whole file of each container and names it by it: %#', async (bytes, extension, type) => {
     const fx = await classWithEvaluation();
     const reply = await add(fx.examination({ media: { base64: dataUrl(bytes, 'video/mp4') } }));
-    expect(nameOf(reply.json().video)).toMatch(new RegExp(`\\.${extension}$`));
+    expect(videoName(reply.json().video)).toMatch(new RegExp(`\\.${extension}$`));
     expect((await statics(reply.json().video)).headers['content-type']).toBe(type);
   });
 
@@ -441,8 +439,8 @@ describe('removing examinations with their videos', () => {
     ['a class', (fx: Awaited<ReturnType<typeof classWithEvaluation>>) => `centers/classes/${fx.classId}`],
   ])('removing %s removes the video files of its examinations', async (_case, path) => {
     const fx = await classWithEvaluation();
-    const video = nameOf((await add(fx.examination({ media: { base64: dataUrl(MP4) } }))).json().video);
-    const kept = nameOf(
+    const video = videoName((await add(fx.examination({ media: { base64: dataUrl(MP4) } }))).json().video);
+    const kept = videoName(
       (await add(fx.examination({ pupil_id: fx.bruno, media: { base64: dataUrl(MP4) } }))).json().video,
     );
     expect(existsSync(join(videosDir(), video))).toBe(true);
@@ -494,7 +492,9 @@ describe('a removal while an examination is being saved', () => {
 describe('the sweep of leftover video files', () => {
   it('removes unfinished uploads and unreferenced videos older than an hour, and nothing else', async () => {
     const fx = await classWithEvaluation();
-    const referenced = nameOf((await add(fx.examination({ media: { base64: dataUrl(MP4) } }))).json().video);
+    const referenced = videoName(
+      (await add(fx.examination({ media: { base64: dataUrl(MP4) } }))).json().video,
+    );
     const file = (name: string, hoursOld: number) => {
       const path = join(videosDir(), name);
       writeFileSync(path, MP4);
@@ -530,7 +530,9 @@ describe('the sweep of leftover video files', () => {
 
   it('runs again while the service runs, so a restart soon after a crash does not keep its leftovers', async () => {
     const fx = await classWithEvaluation();
-    const referenced = nameOf((await add(fx.examination({ media: { base64: dataUrl(MP4) } }))).json().video);
+    const referenced = videoName(
+      (await add(fx.examination({ media: { base64: dataUrl(MP4) } }))).json().video,
+    );
     const running = await buildTestApp({
       env: { DATA_DIR: test.config.dataDir, VIDEO_SWEEP_MINUTES: '0.005' },
       database: { db: test.db, close: async () => undefined },

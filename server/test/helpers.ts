@@ -141,3 +141,10 @@ export async function loginToken(test: TestApp, email: string, password = PASSWO
   if (typeof token !== 'string') throw new Error(`login failed: ${reply.body}`);
   return token;
 }
+
+/** A video as the app sends it in an examination's `media.base64`. */
+export const dataUrl = (bytes: Buffer, type = 'video/mp4') =>
+  `data:${type};base64,${bytes.toString('base64')}`;
+
+/** The stored video's name in a signed playback link. */
+export const videoName = (link: string) => link.split('?')[0];

@@ -13,7 +13,16 @@ import { examinations } from '../src/db/schema';
 import { purgeOldKeys } from '../src/idempotency/keys';
 import { idempotencyKeys } from '../src/idempotency/table';
 import { insertClass, insertEvaluation, insertPupil } from './class-fixtures';
-import { addUser, API_KEY, buildTestApp, freshDatabase, loginToken, type TestApp } from './helpers';
+import {
+  addUser,
+  API_KEY,
+  buildTestApp,
+  dataUrl,
+  freshDatabase,
+  loginToken,
+  type TestApp,
+  videoName,
+} from './helpers';
 import type { Database } from '../src/db/open';
 
 // Writes of examinations sent again with the same Idempotency-Key, as the app does when a reply was lost.
@@ -22,7 +31,6 @@ const MP4 = readFileSync(fileURLToPath(new URL('../statics/catalogue/activities/
 const OTHER_MP4 = readFileSync(
   fileURLToPath(new URL('../statics/catalogue/activities/10.mp4', import.meta.url)),
 );
-const dataUrl = (bytes: Buffer) => `data:video/mp4;base64,${bytes.toString('base64')}`;
 
 let database: Database;
 let test: TestApp;
@@ -77,7 +85,6 @@ const put = ({ key, examination, as = token, via = test }: Write) =>
   });
 const stored = (pupilId: number) =>
   test.db.select().from(examinations).where(eq(examinations.pupil_id, pupilId)).orderBy(examinations.id);
-const nameOf = (link: string) => link.split('?')[0];
 const videosDir = () => join(test.config.dataDir, 'examinations');
 const videoFiles = () => [
   ...readdirSync(videosDir()).filter((name) => name !== '.uploading'),
@@ -194,10 +201,10 @@ describe('a write sent again under the same Idempotency-Key', () => {
     const again = await post({ key, examination: upload });
     expect(again.statusCode, again.body).toBe(200);
     expect(again.json().id).toBe(first.json().id);
-    expect(nameOf(again.json().video)).toBe(nameOf(first.json().video));
+    expect(videoName(again.json().video)).toBe(videoName(first.json().video));
     expect(again.json().video).toMatch(/\?exp=\d+&sig=/);
     const rows = await stored(pupilId);
-    expect(rows).toEqual([expect.objectContaining({ video: nameOf(first.json().video) })]);
+    expect(rows).toEqual([expect.objectContaining({ video: videoName(first.json().video) })]);
     expect(videoFiles()).toHaveLength(filesBefore + 1);
 
     const otherVideo = await post({
@@ -263,7 +270,7 @@ describe('a write sent again under the same Idempotency-Key', () => {
       if (status === 200) expect(reply.json().id).toBe(first.json().id);
       const rows = await stored(pupilId);
       expect(rows).toEqual([
-        expect.objectContaining({ id: first.json().id, video: nameOf(first.json().video) }),
+        expect.objectContaining({ id: first.json().id, video: videoName(first.json().video) }),
       ]);
       expect(videoFiles()).toHaveLength(filesAfterFirst);
       expect(readFileSync(join(videosDir(), rows[0].video!)).equals(big)).toBe(true);

@@ -15,7 +15,7 @@ import {
 } from '@brinku/protocol';
 import type { User } from '../src/accounts/users';
 import { DEFAULT_LIMITS } from '../src/app';
-import { addUser, buildTestApp, loginToken, PASSWORD, type TestApp } from './helpers';
+import { addUser, buildTestApp, dataUrl, loginToken, PASSWORD, type TestApp } from './helpers';
 import { GROUP_ID, RACE_ID } from './class-fixtures';
 
 // The description the service serves: valid OpenAPI 3.1, every endpoint in it, and the replies as it says.
@@ -150,8 +150,6 @@ function expectDocumented(operation: Operation | undefined, reply: LightMyReques
   const validate = ajv.compile(closed(media!.schema) as object);
   expect(validate(reply.json()) ? [] : validate.errors, reply.body.slice(0, 500)).toEqual([]);
 }
-
-const dataUrl = (bytes: Buffer) => `data:video/mp4;base64,${bytes.toString('base64')}`;
 
 describe('live replies', () => {
   /** A request to an endpoint of the table, with the teacher's session unless `as` says otherwise. */

@@ -12,6 +12,7 @@ import { evaluationProgress } from '../src/evaluations/progress';
 import { pupilResults } from '../src/evaluations/pupil-results';
 import { evaluationRecord } from '../src/evaluations/record';
 import { chooseEncoding } from '../src/http/cached-reply';
+import { ok } from '../src/http/envelope';
 import { addUser, buildTestApp, FIXTURE_CATALOGUE, freshDatabase, loginToken, type TestApp } from './helpers';
 import { insertClass, insertEvaluation, insertExamination, insertPupil } from './class-fixtures';
 
@@ -223,7 +224,7 @@ describe('cached replies after a change', () => {
   it('writes the record as the service writes any JSON reply, without PostgreSQL’s spacing', async () => {
     const fx = await examinedClass();
     const reply = await info(first, fx.evaluationId);
-    expect(reply.body).toBe(JSON.stringify(reply.json()));
+    expect(reply.body).toBe(JSON.stringify(ok(reply.json().data)));
     expect(reply.headers['content-type']).toBe('application/json; charset=utf-8');
   });
 });

@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addUser, buildTestApp, loginToken } from './helpers';
+import { addUser, buildTestApp, dataUrl, loginToken, videoName } from './helpers';
 import { insertClass, insertEvaluation, insertPupil } from './class-fixtures';
 import { NEEDS_S3, s3Available, sayWhyS3Skipped, testBucket } from './s3-fixtures';
 import {
@@ -16,9 +16,6 @@ import {
 
 // The service with its videos in an S3 bucket: the app sees the same protocol, and the instance's own
 // disk holds no video.
-
-const dataUrl = (bytes: Buffer) => `data:video/mp4;base64,${bytes.toString('base64')}`;
-const nameOf = (link: string) => link.split('?')[0];
 
 sayWhyS3Skipped('s3-service.test.ts');
 
@@ -41,7 +38,7 @@ describe.skipIf(!s3Available)(`the service with VIDEO_STORE=s3${NEEDS_S3}`, () =
     });
     expect(reply.statusCode, reply.body).toBe(200);
     const link: string = reply.json().video;
-    expect(await objects()).toContain(nameOf(link));
+    expect(await objects()).toContain(videoName(link));
     expect(existsSync(join(service.test.config.dataDir, 'examinations'))).toBe(false);
 
     const part = await play(link, { range: 'bytes=100-199' });
@@ -55,7 +52,7 @@ describe.skipIf(!s3Available)(`the service with VIDEO_STORE=s3${NEEDS_S3}`, () =
     const whole = await play(link);
     expect(whole.statusCode).toBe(200);
     expect(whole.rawPayload.equals(video)).toBe(true);
-    expect((await play(`${nameOf(link)}?exp=1&sig=${'A'.repeat(43)}`)).statusCode).toBe(403);
+    expect((await play(`${videoName(link)}?exp=1&sig=${'A'.repeat(43)}`)).statusCode).toBe(403);
   });
 
   it('removes a replaced video once the new one is saved, and the videos of a removed pupil', async () => {
@@ -64,13 +61,13 @@ describe.skipIf(!s3Available)(`the service with VIDEO_STORE=s3${NEEDS_S3}`, () =
       token: fx.token,
       body: { examination: { ...fx.examination(), media: { base64: dataUrl(MP4) } } },
     });
-    const first = nameOf(added.json().video);
+    const first = videoName(added.json().video);
     const replaced = await api('PUT', 'evaluations/examinations/edit', {
       token: fx.token,
       body: { examination: { id: added.json().id, media: { base64: dataUrl(bigVideo(MP4.length + 10)) } } },
     });
     expect(replaced.statusCode, replaced.body).toBe(200);
-    const second = nameOf(replaced.json().video);
+    const second = videoName(replaced.json().video);
     expect(await objects()).toContain(second);
     await expect.poll(objects, { timeout: 5_000 }).not.toContain(first);
 

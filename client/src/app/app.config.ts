@@ -1,6 +1,5 @@
 import { ApplicationConfig, provideZoneChangeDetection } from '@angular/core';
 import { provideHttpClient, withInterceptors } from '@angular/common/http';
-import { provideServiceWorker } from '@angular/service-worker';
 import { RouteReuseStrategy, provideRouter, withPreloading, withRouterConfig } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { routes } from './app.routes';
@@ -8,18 +7,15 @@ import { environment } from '../environments/environment';
 import { IdlePreloading } from './idle-preloading';
 import { provideIonic } from './ionic-providers';
 import { heldReadsInterceptor } from './offline/held-reads';
+import { provideOfflineWorker } from './offline/offline-worker';
 import { isNativePlatform } from './platform/device';
 
 export const appConfig: ApplicationConfig = {
   providers: [
     provideZoneChangeDetection({ eventCoalescing: true }),
     provideHttpClient(withInterceptors([heldReadsInterceptor])),
-    // The web app's own files kept for use without a network; a device has them in its package. A new
-    // version is fetched in the background and takes over at the next start.
-    provideServiceWorker('offline-worker.js', {
-      enabled: environment.production && !isNativePlatform(),
-      registrationStrategy: 'registerWhenStable:10000',
-    }),
+    // The web app's own files kept for use without a network; a device has them in its package.
+    provideOfflineWorker('offline-worker.js', environment.production && !isNativePlatform()),
     // The iOS look on every platform. The back-button machinery runs in a browser too, where a
     // `backbutton` event on the document stands for the device's button.
     provideIonic({ mode: 'ios', useSetInputAPI: true, hardwareBackButton: true }),

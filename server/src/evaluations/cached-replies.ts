@@ -1,6 +1,6 @@
 import type { EvaluationReader, PupilReader } from '../access/evaluation-check';
 import type { Db } from '../db/open';
-import { HttpError } from '../http/envelope';
+import { HttpError, okEnvelopeAround } from '../http/envelope';
 import { CachedReply, ReplyCache } from '../http/cached-reply';
 import { coverCatalogue } from './evaluations';
 import { evaluationProgress } from './progress';
@@ -13,8 +13,7 @@ const CACHE_BYTES = 64 * 1024 * 1024;
 
 const evaluationMissing = () => new HttpError(404, 'No existe esa evaluación');
 
-const ENVELOPE_BEFORE = Buffer.from('{"result":"OK","data":');
-const ENVELOPE_AFTER = Buffer.from('}');
+const [ENVELOPE_BEFORE, ENVELOPE_AFTER] = okEnvelopeAround();
 
 /** The record's reply with the parts it was built from, for the next version to start from. */
 class RecordReply extends CachedReply {

@@ -70,6 +70,8 @@ export class CachedReply {
     if (!copy) {
       copy = compressors[encoding](this.body);
       this.copies.set(encoding, copy);
+      // A failed copy is never served again: the next request makes a new one.
+      copy.catch(() => this.copies.delete(encoding));
     }
     return reply.header('content-encoding', encoding).send(await copy);
   }

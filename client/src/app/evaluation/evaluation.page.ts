@@ -152,12 +152,21 @@ export class EvaluationPage implements OnInit {
     });
   }
 
+  /**
+   * The met marks' icons, loaded as the screen opens and held by it: a mark set later without a
+   * connection shows its icon also when the service worker does not keep the app's files.
+   */
+  private metIconImages: HTMLImageElement[] = [];
+
   ngOnInit(): void {
     if (this.state.pupilId != null) this.cursor.pupilId = this.state.pupilId;
     if (this.state.activity) this.cursor.placeActivity(this.state.activity);
     if (this.evaluations.comingFromSkills) this.loadPilot();
     else void this.getEvaluationInfo();
     void this.prepareLocalFolder();
+    this.metIconImages = this.skills.skills.map(({ id }) =>
+      Object.assign(new Image(), { src: metIconOf(id) }),
+    );
   }
 
   /** Marks left without a save go on to the service before the screen goes. */
@@ -589,7 +598,7 @@ export class EvaluationPage implements OnInit {
 
   /** The met mark: the current skill's own icon. */
   protected get metIcon(): string {
-    return `/assets/icon/${this.cursor.skillId}-evalued.png`;
+    return metIconOf(this.cursor.skillId);
   }
 
   protected progressOf(index: AttemptIndex): AttemptProgress | undefined {
@@ -813,4 +822,8 @@ function fieldsOf(record: HeldExamination): AttemptFields {
     ko_checks_ids: record.ko_checks_ids ?? [],
     ...(record.local != null && { local: record.local }),
   };
+}
+
+function metIconOf(skillId: number | undefined): string {
+  return `/assets/icon/${skillId}-evalued.png`;
 }

@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { HttpTestingController } from '@angular/common/http/testing';
 import { describe, expect, it } from 'vitest';
+import { TextLimits } from '@brinku/protocol';
 import { environment } from '../../environments/environment';
 import { createFakes, provideFakes, settle } from '../../testing/fakes';
 import { ClassesService } from '../services/classes.service';
@@ -78,21 +79,6 @@ describe('LoginPage login', () => {
     http.expectOne(url('users/login'));
   });
 
-  it('marks a field the user has changed while it fails its check, and leaves the untouched one alone', () => {
-    const { page } = setUp();
-    const view = page as unknown as {
-      typed(field: string, event: CustomEvent<{ value?: string }>): void;
-      isMarked(field: string): boolean;
-    };
-    const typing = (field: string, value: string) =>
-      view.typed(field, new CustomEvent('ionInput', { detail: { value } }));
-    typing('email', 'ana');
-    expect([view.isMarked('email'), view.isMarked('password')]).toEqual([true, false]);
-    typing('email', 'ana@colegio.es');
-    typing('password', '');
-    expect([view.isMarked('email'), view.isMarked('password')]).toEqual([false, true]);
-  });
-
   it.each([
     ['ana@colegio', true],
     ['ana@colegio.es', false],
@@ -106,6 +92,90 @@ describe('LoginPage login', () => {
     view.loginForm.email.set(email);
     view.submitAttempt = true;
     expect(view.isMarked('email')).toBe(marked);
+  });
+});
+
+describe('LoginPage fields', () => {
+  function render() {
+    const fakes = createFakes();
+    TestBed.configureTestingModule({ providers: provideFakes(fakes) });
+    const fixture = TestBed.createComponent(LoginPage);
+    fixture.detectChanges();
+    const http = TestBed.inject(HttpTestingController);
+    http.expectOne(url('users/expiration-time'));
+    const element = fixture.nativeElement as HTMLElement;
+    const input = (label: string) => element.querySelector<HTMLInputElement>(`input[aria-label="${label}"]`)!;
+    const type = (label: string, value: string) => {
+      input(label).value = value;
+      input(label).dispatchEvent(new Event('input'));
+      fixture.detectChanges();
+    };
+    const marked = (label: string) => [
+      input(label).closest('.field')!.classList.contains('invalid'),
+      input(label).getAttribute('aria-invalid'),
+    ];
+    return { fixture, element, http, input, type, marked };
+  }
+
+  it('marks a field the user has changed while it fails its check, and leaves the untouched one alone', () => {
+    const { type, marked } = render();
+    expect([marked('Email'), marked('Contraseña')]).toEqual([
+      [false, 'false'],
+      [false, 'false'],
+    ]);
+    type('Email', 'ana');
+    expect([marked('Email'), marked('Contraseña')]).toEqual([
+      [true, 'true'],
+      [false, 'false'],
+    ]);
+    type('Email', 'ana@colegio.es');
+    type('Contraseña', '');
+    expect([marked('Email'), marked('Contraseña')]).toEqual([
+      [false, 'false'],
+      [true, 'true'],
+    ]);
+  });
+
+  it('caps each field at the length the service takes and names it for the browser to fill', () => {
+    const { input } = render();
+    expect(
+      ['Email', 'Contraseña'].map((label) => [
+        input(label).type,
+        input(label).maxLength,
+        input(label).autocomplete,
+      ]),
+    ).toEqual([
+      ['email', TextLimits.email, 'email'],
+      ['password', TextLimits.password, 'current-password'],
+    ]);
+  });
+
+  it('logs in with what was typed on Enter in the password, and not on Enter in the e-mail', () => {
+    const { input, type, http } = render();
+    type('Email', 'ana@colegio.es');
+    type('Contraseña', 'secreta');
+    const enter = (label: string) =>
+      input(label).dispatchEvent(new KeyboardEvent('keyup', { key: 'Enter', bubbles: true }));
+    enter('Email');
+    http.expectNone(url('users/login'));
+    enter('Contraseña');
+    expect(http.expectOne(url('users/login')).request.body).toEqual({
+      email: 'ana@colegio.es',
+      password: 'secreta',
+    });
+  });
+
+  it('hides the footer while a field has the focus', () => {
+    const { fixture, element, input } = render();
+    const footer = () => element.querySelector('footer') !== null;
+    for (const label of ['Email', 'Contraseña']) {
+      input(label).dispatchEvent(new FocusEvent('focus'));
+      fixture.detectChanges();
+      expect(footer()).toBe(false);
+      input(label).dispatchEvent(new FocusEvent('blur'));
+      fixture.detectChanges();
+      expect(footer()).toBe(true);
+    }
   });
 });
 

@@ -1,12 +1,5 @@
-import { CUSTOM_ELEMENTS_SCHEMA, Component, OnInit, inject, signal } from '@angular/core';
-import { IonButton } from '@ionic/angular/ion-button';
+import { Component, OnInit, inject, signal } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonFooter } from '@ionic/angular/ion-footer';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonList } from '@ionic/angular/ion-list';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import type { InputInputEventDetail } from '@ionic/core/components';
-import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
 import { NavController } from '@ionic/angular/nav-controller';
 import { MsgCode, TextLimits, isEmailAddress } from '@brinku/protocol';
 import { AppLifecycle, type Unsubscribe } from '../platform/app-lifecycle';
@@ -20,10 +13,6 @@ import { OverlaysService } from '../services/overlays.service';
 
 const HOUR_MS = 3_600_000;
 
-// The fields are Ionic's own `ion-input` element, bound as any element is: Angular's wrapper of it
-// brings Angular's forms library (its value accessor) into the first screen, which uses no forms.
-defineInput();
-
 type Field = 'email' | 'password';
 
 /** Each field's check: the e-mail must be one the service would take, the password must be given. */
@@ -34,8 +23,9 @@ const CHECKS: Record<Field, (value: string) => boolean> = {
 
 @Component({
   selector: 'app-login',
-  imports: [IonContent, IonFooter, IonToolbar, IonList, IonItem, IonButton],
-  schemas: [CUSTOM_ELEMENTS_SCHEMA],
+  // The fields, buttons and foot bar are the browser's own: the first screen's code then brings none
+  // of Ionic's form or toolbar components, nor Angular's forms library.
+  imports: [IonContent],
   templateUrl: './login.page.html',
   styleUrl: './login.page.scss',
 })
@@ -80,7 +70,7 @@ export class LoginPage implements OnInit {
   }
 
   protected typed(field: Field, event: Event): void {
-    this.loginForm[field].set((event as CustomEvent<InputInputEventDetail>).detail.value ?? '');
+    this.loginForm[field].set((event.target as HTMLInputElement).value);
     this.changed.add(field);
   }
 

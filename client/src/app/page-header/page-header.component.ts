@@ -1,5 +1,4 @@
 import { ChangeDetectionStrategy, Component, inject, input } from '@angular/core';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -12,6 +11,7 @@ import { informationCircleOutline } from 'ionicons/icons';
 import { presentInfoPopover } from '../info-pop-component/info-popover';
 import { NetworkStatus } from '../platform/network';
 import { OverlaysService } from '../services/overlays.service';
+import { BackButton } from '../router-outlet/back-button';
 
 /**
  * A screen's header: the side-menu button (or a back button leading to `backHref` when there is
@@ -19,7 +19,7 @@ import { OverlaysService } from '../services/overlays.service';
  */
 @Component({
   selector: 'app-page-header',
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonBackButton, IonTitle, IonButton, IonIcon],
+  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, BackButton, IonTitle, IonButton, IonIcon],
   changeDetection: ChangeDetectionStrategy.OnPush,
   styleUrl: './page-header.component.scss',
   template: `

@@ -79,11 +79,17 @@ export class EvaluationsService {
     return reply;
   }
 
-  /** Nobody waits for it: the record screen shows whatever lands in `evaluationPupilInfo`. */
-  getEvaluationPupilInfo(evalId: number, pupilId: number): void {
-    this.request(() => this.api.getEvaluationPupilInfo(evalId, pupilId)).then(
-      (reply) => (this.evaluationPupilInfo = reply.data ?? {}),
-      () => undefined,
+  /**
+   * The record screen shows whatever lands in `evaluationPupilInfo`; resolves true once it has landed,
+   * false when the request failed (and said so).
+   */
+  getEvaluationPupilInfo(evalId: number, pupilId: number): Promise<boolean> {
+    return this.request(() => this.api.getEvaluationPupilInfo(evalId, pupilId)).then(
+      (reply) => {
+        this.evaluationPupilInfo = reply.data ?? {};
+        return true;
+      },
+      () => false,
     );
   }
 

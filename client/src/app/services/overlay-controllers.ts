@@ -1,4 +1,5 @@
 import { createEnvironmentInjector, type EnvironmentInjector } from '@angular/core';
+import { AngularDelegate } from '@ionic/angular/common';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ModalController } from '@ionic/angular/modal-controller';
@@ -16,11 +17,11 @@ export interface OverlayControllers {
 
 /**
  * The controllers, in an injector of their own below `parent`: the app is started without the modal
- * and popover controllers, which Ionic leaves to be provided, so that the first screen fetches none
+ * and popover controllers and their components' delegate, which Ionic leaves to be provided, so that the first screen fetches none
  * of the overlays' code. The dialogs and popovers they open find them there.
  */
 export function overlayControllers(parent: EnvironmentInjector): OverlayControllers {
-  const injector = createEnvironmentInjector([ModalController, PopoverController], parent);
+  const injector = createEnvironmentInjector([AngularDelegate, ModalController, PopoverController], parent);
   return {
     alert: injector.get(AlertController),
     loading: injector.get(LoadingController),

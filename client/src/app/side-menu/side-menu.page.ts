@@ -9,7 +9,6 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { IonMenu } from '@ionic/angular/ion-menu';
 import { IonMenuToggle } from '@ionic/angular/ion-menu-toggle';
-import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
@@ -22,6 +21,7 @@ import { AuthenticationService } from '../services/authentication.service';
 import { ClassesService } from '../services/classes.service';
 import { SessionStore } from '../services/session.store';
 import { SkillsService } from '../services/skills.service';
+import { AppRouterOutlet } from '../router-outlet/router-outlet';
 
 export interface MenuLink {
   name: string;
@@ -71,7 +71,7 @@ export function waitingQuestion(count: number): { message: string; keep: string;
     IonItem,
     IonLabel,
     IonMenuToggle,
-    IonRouterOutlet,
+    AppRouterOutlet,
   ],
   templateUrl: './side-menu.page.html',
   styleUrl: './side-menu.page.scss',

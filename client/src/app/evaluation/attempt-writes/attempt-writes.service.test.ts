@@ -322,6 +322,38 @@ describe('AttemptWritesService, one writer per attempt', () => {
   });
 });
 
+describe('AttemptWritesService followed by the screens', () => {
+  it('counts the attempts waiting per evaluation and says when the last is stored or discarded, not when the session ends', async () => {
+    const { http, writes } = setUp([{ id: 901, pupil_id: ANA, eval_act_id: 101, status: 1 }]);
+    const settled: number[] = [];
+    writes.onSettled((evaluationId) => settled.push(evaluationId));
+    const counts = () => Object.fromEntries(writes.unstoredCounts());
+
+    void writes.write(attemptWrite(attempt(0), draft));
+    void writes.write(attemptWrite(attempt(1), draft));
+    expect(counts()).toEqual({ 7: 2 });
+    (await next(http, EDIT)).flush({ result: 'OK' });
+    await settle();
+    expect([counts(), settled]).toEqual([{ 7: 1 }, []]);
+    (await next(http, NEW)).flush({ result: 'OK', id: 902 });
+    await settle();
+    expect([counts(), settled]).toEqual([{}, [7]]);
+
+    // A refusal still waits for the teacher: only its discard settles the evaluation.
+    void writes.write(attemptWrite(attempt(0), draft));
+    (await next(http, EDIT)).flush({ result: 'KO', msg: 'No' }, { status: 422, statusText: 'Unprocessable' });
+    await settle();
+    expect([counts(), settled]).toEqual([{ 7: 1 }, [7]]);
+    writes.discard(attempt(0));
+    expect([counts(), settled]).toEqual([{}, [7, 7]]);
+
+    void writes.write(attemptWrite(attempt(0), draft));
+    await next(http, EDIT);
+    writes.suspend();
+    expect([counts(), settled]).toEqual([{}, [7, 7]]);
+  });
+});
+
 describe('AttemptWritesService without a network', () => {
   it.each([
     ['no connection', { status: 0, statusText: 'Unknown Error' }],

@@ -1,5 +1,5 @@
 import { HttpErrorResponse } from '@angular/common/http';
-import { Injectable, NgZone, inject } from '@angular/core';
+import { Injectable, NgZone, inject, signal } from '@angular/core';
 import { ExamStatus, type EvaluationActivity } from '@brinku/protocol';
 import { KeptVideos } from '../../platform/kept-videos';
 import { NetworkStatus } from '../../platform/network';
@@ -150,6 +150,13 @@ export class AttemptWritesService {
   /** Raised at each start and end of a session: work of an earlier one stops where it stands. */
   private generation = 0;
   private resuming?: Promise<void>;
+  private readonly counts = signal<ReadonlyMap<number, number>>(new Map());
+  /**
+   * How many attempts of each evaluation hold writes the service does not have yet (waiting, under way
+   * or refused): a new map at every change of the queues, so that figures made from them follow it.
+   */
+  readonly unstoredCounts = this.counts.asReadonly();
+  private readonly settledHandlers = new Set<(evaluationId: number) => void>();
 
   constructor() {
     this.session.onSessionEnd(() => this.suspend());
@@ -178,6 +185,16 @@ export class AttemptWritesService {
     this.queues.clear();
     this.userId = undefined;
     this.resuming = undefined;
+    this.changed(false);
+  }
+
+  /**
+   * Runs `handler` each time the last write of an evaluation that the service did not have is stored or
+   * discarded, with that evaluation's id; not when the session ends. Gives the way to stop.
+   */
+  onSettled(handler: (evaluationId: number) => void): () => void {
+    this.settledHandlers.add(handler);
+    return () => this.settledHandlers.delete(handler);
   }
 
   /**
@@ -200,7 +217,7 @@ export class AttemptWritesService {
       if (queue.refused?.write.video) this.drop(queue, 'refused');
       this.showLocally(queue, write.video);
     }
-    return new Promise((settle) => {
+    const outcome = new Promise<boolean>((settle) => {
       const earlier = queue.waiting;
       if (earlier) {
         const merged = mergeWrites(earlier.write, write);
@@ -215,6 +232,8 @@ export class AttemptWritesService {
       }
       this.pump(queue);
     });
+    this.changed();
+    return outcome;
   }
 
   /** Sends again what an attempt could not store: its newest fields, and its video if that was refused. */
@@ -240,6 +259,7 @@ export class AttemptWritesService {
     if (!queue?.refused) return;
     this.drop(queue, 'refused');
     this.refreshShown(queue);
+    this.changed();
   }
 
   /** Drops every write of the session's user that the service does not hold yet. */
@@ -266,6 +286,8 @@ export class AttemptWritesService {
       for (const pending of queue.pendings()) this.forget(pending, true);
       this.queues.delete(text);
     }
+    // Nothing of a deleted evaluation is to be read again.
+    this.changed(false);
   }
 
   /** How many attempts hold something the service refused. */
@@ -406,6 +428,7 @@ export class AttemptWritesService {
       }
     }
     for (const queue of this.queues.values()) this.start(queue);
+    this.changed();
   }
 
   private newKept(queue: AttemptQueue, write: AttemptWrite, userId: number): KeptWrite {
@@ -544,7 +567,21 @@ export class AttemptWritesService {
         queue.fraction = undefined;
         for (const settle of pending.settle) settle(stored);
         this.pump(queue);
+        this.changed();
       });
+  }
+
+  /** Counts the attempts with unstored writes again; `announce`s the evaluations that have none left. */
+  private changed(announce = true): void {
+    const counts = new Map<number, number>();
+    for (const queue of this.queues.values()) {
+      const evaluationId = queue.key.evaluationId;
+      if (queue.latest) counts.set(evaluationId, (counts.get(evaluationId) ?? 0) + 1);
+    }
+    const settled = [...this.counts().keys()].filter((evaluationId) => !counts.has(evaluationId));
+    this.counts.set(counts);
+    if (announce)
+      for (const evaluationId of settled) this.settledHandlers.forEach((handler) => handler(evaluationId));
   }
 
   /**

@@ -1,7 +1,8 @@
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
-import { HttpTestingController } from '@angular/common/http/testing';
-import type { EvaluationProgressRecord, UserData } from '@brinku/protocol';
+import { HttpTestingController, type TestRequest } from '@angular/common/http/testing';
+import type { ActivityRecord, EvaluationProgressRecord, SkillRecord, UserData } from '@brinku/protocol';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
+import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it, vi } from 'vitest';
 import { environment } from '../../../environments/environment';
 import { FakeOverlayController, createFakes, provideFakes, settle } from '../../../testing/fakes';
@@ -10,6 +11,9 @@ import { ClassesService } from '../../services/classes.service';
 import { EvaluationsService } from '../../services/evaluations.service';
 import { EvaluationInfoPage } from './evaluation-info.page';
 import { SessionStore } from '../../services/session.store';
+import { SkillsService } from '../../services/skills.service';
+import { attemptWrite } from '../attempt-writes/attempt-write';
+import { AttemptWritesService } from '../attempt-writes/attempt-writes.service';
 
 const url = (path: string) => environment.apiUrl + path;
 const counts = (no_video: number, draft: number, done: number) => ({ no_video, draft, done });
@@ -121,6 +125,93 @@ describe('EvaluationInfoPage', () => {
     http.expectOne(url('centers/classes/3/info')).flush({ result: 'OK', data: { pupils: [] } });
     await settle();
     expect(fakes.nav.navigateForward).toHaveBeenCalledWith('pupil/18');
+  });
+});
+
+describe('EvaluationInfoPage with marks waiting to be sent', () => {
+  const EDIT = url('evaluations/examinations/edit');
+  const attemptOf = (index: 0 | 1) => ({ evaluationId: 5, evalActId: 101, pupilId: 17, index });
+  const sentMarks = { status: 2 as const, checks_ids: [501], ko_checks_ids: [] };
+
+  /** Leo's two attempts at the one activity stored as drafts; the service's summary answered from then. */
+  async function openHeld() {
+    globalThis.indexedDB = new IDBFactory();
+    const opened = open();
+    const { evaluations, http, fixture } = opened;
+    TestBed.inject(SessionStore).userData = { id: 9, token: 't', name: 'Eva' } as UserData;
+    TestBed.inject(SkillsService).skills = [
+      {
+        id: 1,
+        name: 'Locomotrices',
+        activities: [{ id: 1, name: 'Carrera' } as ActivityRecord],
+      } as SkillRecord,
+    ];
+    const criteria = [{ id: 501, name: 'Brazos' }];
+    evaluations.evaluation = {
+      id: 5,
+      name: 'Otoño',
+      pupils: [{ id: 17, name: 'Leo' }],
+      skills: [
+        {
+          id: 1,
+          activities: [
+            {
+              id: 1,
+              eval_act_id: 101,
+              checks: [criteria, criteria],
+              ko_checks: [criteria, criteria],
+              examinations: [901, 902].map((id) => ({ id, pupil_id: 17, eval_act_id: 101, status: 1 })),
+            },
+          ],
+        },
+      ],
+    };
+    const then = { activities: [{ id: 1, name: 'Carrera', status: counts(0, 1, 0) }], pupils: [] };
+    http.expectOne(url('evaluations/5/examinations/status')).flush({ result: 'OK', data: then });
+    await settle();
+    fixture.detectChanges();
+    return { ...opened, writes: TestBed.inject(AttemptWritesService) };
+  }
+
+  const summaryOf = (fixture: Fixture) =>
+    (fixture.componentInstance as unknown as { summary(): object }).summary();
+
+  it('shows them pending, and once the last reaches the service asks for the summary again, keeping them shown meanwhile', async () => {
+    const { fixture, http, writes } = await openHeld();
+    expect(rows(fixture)).toEqual([['Carrera', '0', '1', '0']]);
+    for (const index of [0, 1] as const) void writes.write(attemptWrite(attemptOf(index), sentMarks));
+    fixture.detectChanges();
+    expect(rows(fixture)).toEqual([['Carrera Pendiente de enviar', '0', '0', '1']]);
+
+    const edits: TestRequest[] = [];
+    await vi.waitFor(() => expect(edits.push(...http.match(EDIT))).toBe(2));
+    for (const edit of edits) {
+      edit.flush({ result: 'OK' });
+      await settle();
+    }
+    fixture.detectChanges();
+    const again = http.expectOne(url('evaluations/5/examinations/status'));
+    expect(rows(fixture)).toEqual([['Carrera', '0', '0', '1']]);
+    again.flush({
+      result: 'OK',
+      data: { activities: [{ id: 1, name: 'Carrera', status: counts(0, 0, 1) }], pupils: [] },
+    });
+    await settle();
+    fixture.detectChanges();
+    expect(rows(fixture)).toEqual([['Carrera', '0', '0', '1']]);
+    expect(summaryOf(fixture)).toMatchObject({ activities: [{ status: counts(0, 0, 1) }] });
+  });
+
+  it('figures the summary once per change of what it is made from, not at every check of the view', async () => {
+    const { fixture, writes } = await openHeld();
+    const figured = summaryOf(fixture);
+    fixture.detectChanges();
+    expect(summaryOf(fixture)).toBe(figured);
+    void writes.write(attemptWrite(attemptOf(0), sentMarks));
+    const waiting = summaryOf(fixture);
+    expect(waiting).not.toBe(figured);
+    fixture.detectChanges();
+    expect(summaryOf(fixture)).toBe(waiting);
   });
 });
 

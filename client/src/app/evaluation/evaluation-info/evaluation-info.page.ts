@@ -15,6 +15,7 @@ import { ClassesService } from '../../services/classes.service';
 import { EvaluationsService } from '../../services/evaluations.service';
 import { SkillsService } from '../../services/skills.service';
 import { AttemptWritesService } from '../attempt-writes/attempt-writes.service';
+import { figuredOnce } from '../figured-once';
 import { localProgress } from '../local-figures';
 
 export type SummaryTab = 'activities' | 'pupils' | 'class';
@@ -59,6 +60,14 @@ export class EvaluationInfoPage implements OnInit, OnDestroy {
   protected readonly tabs = SUMMARY_TABS;
   selectedOption: SummaryTab = 'activities';
   private stopWatchingNetwork?: () => void;
+  private stopWatchingWrites?: () => void;
+  /**
+   * Set once the evaluation's last waiting write has reached the service, until the summary asked for
+   * after it answers: meanwhile the one held predates those marks.
+   */
+  private summaryBehind = false;
+  /** Only the last request's reply brings the summary up to date. */
+  private summaryRequests = 0;
 
   constructor() {
     addIcons({ appsOutline, downloadOutline, gridOutline, people });
@@ -67,25 +76,56 @@ export class EvaluationInfoPage implements OnInit, OnDestroy {
   ngOnInit(): void {
     // Without a connection the summary is figured from the evaluation held until the network returns.
     this.stopWatchingNetwork = this.network.onReturn(() => this.loadSummary());
+    this.stopWatchingWrites = this.writes.onSettled((evaluationId) => {
+      if (evaluationId !== this.evaluations.evaluation.id) return;
+      this.summaryBehind = true;
+      this.loadSummary();
+    });
     if (this.network.online()) this.loadSummary();
   }
 
   ngOnDestroy(): void {
     this.stopWatchingNetwork?.();
+    this.stopWatchingWrites?.();
   }
 
   private loadSummary(): void {
-    this.evaluations.getExaminationActivities(this.evaluations.evaluation.id).catch(() => undefined);
+    const asked = ++this.summaryRequests;
+    this.evaluations.getExaminationActivities(this.evaluations.evaluation.id).then(
+      () => {
+        if (asked === this.summaryRequests) this.summaryBehind = false;
+      },
+      () => undefined,
+    );
   }
 
   /**
-   * The service's summary; while marks of the evaluation wait to be sent, or without a connection, the
-   * summary figured from what the device holds, with those rows marked pending.
+   * The service's summary; while marks of the evaluation wait to be sent, until the service's summary
+   * holds them, or without a connection, the summary figured from what the device holds, with the rows
+   * still waiting marked pending. Figured once per change of what it is made from.
    */
-  protected summary() {
+  protected readonly summary = figuredOnce(
+    () => {
+      const evaluation = this.evaluations.evaluation;
+      return [
+        evaluation,
+        evaluation.id,
+        evaluation.skills,
+        evaluation.pupils,
+        this.skills.skills,
+        this.evaluations.actEvalued,
+        this.network.online(),
+        this.writes.unstoredCounts(),
+        this.summaryBehind,
+      ];
+    },
+    () => this.figureSummary(),
+  );
+
+  private figureSummary() {
     const evaluation = this.evaluations.evaluation;
     const unstored = evaluation.id == null ? [] : this.writes.unstoredOf(evaluation.id);
-    if (this.network.online() && unstored.length === 0) {
+    if (this.network.online() && unstored.length === 0 && !this.summaryBehind) {
       return {
         ...this.evaluations.actEvalued,
         pendingPupils: new Set<number>(),

@@ -1,12 +1,16 @@
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
-import { HttpTestingController } from '@angular/common/http/testing';
-import type { EvaluationRecord, PupilResultsRecord } from '@brinku/protocol';
+import { HttpTestingController, type TestRequest } from '@angular/common/http/testing';
+import type { EvaluationRecord, PupilResultsRecord, UserData } from '@brinku/protocol';
+import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { environment } from '../../../environments/environment';
 import { createFakes, provideFakes, settle } from '../../../testing/fakes';
 import { ClassesService } from '../../services/classes.service';
 import { EvaluationsService } from '../../services/evaluations.service';
 import { FileDelivery } from '../../platform/file-delivery';
+import { SessionStore } from '../../services/session.store';
+import { attemptWrite } from '../../evaluation/attempt-writes/attempt-write';
+import { AttemptWritesService } from '../../evaluation/attempt-writes/attempt-writes.service';
 import { PupilInfoPage } from './pupil-info.page';
 
 const url = (path: string) => environment.apiUrl + path;
@@ -202,6 +206,98 @@ describe('PupilInfoPage content', () => {
   ])('getStatus(%i) is %s', (status, word) => {
     const { page } = open();
     expect(page.getStatus(status)).toBe(word);
+  });
+});
+
+describe('PupilInfoPage with marks waiting to be sent', () => {
+  const EDIT = url('evaluations/examinations/edit');
+  const attemptOf = (index: 0 | 1) => ({ evaluationId: 5, evalActId: 101, pupilId: 2, index });
+  const sentMarks = { status: 2 as const, checks_ids: [501], ko_checks_ids: [] };
+  const criteria = [{ id: 501, name: 'Brazos' }];
+  const held: EvaluationRecord = {
+    id: 5,
+    name: 'Otoño',
+    pupils: [{ id: 2, name: 'Bruno' }],
+    skills: [
+      {
+        id: 1,
+        activities: [
+          {
+            id: 1,
+            eval_act_id: 101,
+            checks: [criteria, criteria],
+            ko_checks: [criteria, criteria],
+            examinations: [901, 902].map((id) => ({ id, pupil_id: 2, eval_act_id: 101, status: 1 })),
+          },
+        ],
+      },
+    ],
+  };
+
+  /** Bruno's record as the service gives it, its first activity (the held one) at `status` with `checks` met. */
+  function reply(status: number, checks: number): PupilResultsRecord {
+    const record = results(2);
+    const [running, ...others] = record.pupil.skills[0].activities;
+    record.pupil.skills[0].activities = [
+      { ...running, id: 1, status, num_checks: checks, num_checks_total: 2 },
+      ...others,
+    ];
+    return record;
+  }
+
+  async function openHeld() {
+    globalThis.indexedDB = new IDBFactory();
+    const opened = open({ evaluation: held });
+    TestBed.inject(SessionStore).userData = { id: 9, token: 't', name: 'Eva' } as UserData;
+    opened.http.expectOne(url('evaluations/5/pupil/2')).flush({ result: 'OK', data: reply(1, 0) });
+    await settle();
+    opened.fixture.detectChanges();
+    return { ...opened, writes: TestBed.inject(AttemptWritesService) };
+  }
+
+  const firstRow = (fixture: ComponentFixture<PupilInfoPage>) =>
+    [...(fixture.nativeElement as HTMLElement).querySelector('table.results tbody tr')!.children].map(
+      (cell) => cell.textContent!.replace(/\s+/g, ' ').trim(),
+    );
+  const shownOf = (page: PupilInfoPage) => (page as unknown as { shownResults(): object }).shownResults();
+
+  it('shows them pending, and once the last reaches the service asks for the record again, keeping them shown meanwhile', async () => {
+    const { fixture, http, writes } = await openHeld();
+    expect(firstRow(fixture)).toEqual(['Carrera de velocidad', 'BORRADOR', '12/11/2026', '0/2']);
+    for (const index of [0, 1] as const) void writes.write(attemptWrite(attemptOf(index), sentMarks));
+    fixture.detectChanges();
+    expect(firstRow(fixture)).toEqual([
+      'Carrera de velocidad',
+      'EVALUADO Pendiente de enviar',
+      expect.stringMatching(/^\d\d\/\d\d\/\d{4}$/),
+      '2/2',
+    ]);
+
+    const edits: TestRequest[] = [];
+    await vi.waitFor(() => expect(edits.push(...http.match(EDIT))).toBe(2));
+    for (const edit of edits) {
+      edit.flush({ result: 'OK' });
+      await settle();
+    }
+    fixture.detectChanges();
+    const again = http.expectOne(url('evaluations/5/pupil/2'));
+    expect(firstRow(fixture).slice(1)).toEqual(['EVALUADO', expect.any(String), '2/2']);
+    again.flush({ result: 'OK', data: reply(2, 2) });
+    await settle();
+    fixture.detectChanges();
+    expect(firstRow(fixture)).toEqual(['Carrera de velocidad', 'EVALUADO', '12/11/2026', '2/2']);
+  });
+
+  it('figures the results once per change of what they are made from, not at every check of the view', async () => {
+    const { fixture, page, writes } = await openHeld();
+    const figured = shownOf(page);
+    fixture.detectChanges();
+    expect(shownOf(page)).toBe(figured);
+    void writes.write(attemptWrite(attemptOf(0), sentMarks));
+    const waiting = shownOf(page);
+    expect(waiting).not.toBe(figured);
+    fixture.detectChanges();
+    expect(shownOf(page)).toBe(waiting);
   });
 });
 

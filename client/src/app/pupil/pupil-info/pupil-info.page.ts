@@ -19,7 +19,9 @@ import { chevronBack, chevronForward, clipboardOutline, documentTextOutline, per
 import { signed } from '../../evaluation/evaluation-info/class-grid/class-grid';
 import { EarlierChooserComponent } from '../../evaluation/evaluation-info/earlier-chooser/earlier-chooser.component';
 import { AttemptWritesService } from '../../evaluation/attempt-writes/attempt-writes.service';
-import { localResults, pendingResults } from '../../evaluation/local-figures';
+import { keyText, type AttemptKey } from '../../evaluation/attempt-writes/attempt-write';
+import { figuredOnce } from '../../evaluation/figured-once';
+import { localResults, pendingResults, type Unstored } from '../../evaluation/local-figures';
 import { PageHeaderComponent } from '../../page-header/page-header.component';
 import { NetworkStatus } from '../../platform/network';
 import { ClassesService } from '../../services/classes.service';
@@ -77,6 +79,13 @@ export class PupilInfoPage implements OnInit, OnDestroy {
   /** Only the last request's reply is shown. */
   private earlierRequests = 0;
   private stopWatchingNetwork?: () => void;
+  private stopWatchingWrites?: () => void;
+  /**
+   * Attempts of the open evaluation seen with waiting writes since the record was fetched: once stored,
+   * the record fetched may predate them, so they are figured from what the device holds until a record
+   * asked for after them answers.
+   */
+  private seenWaiting = new Map<string, AttemptKey>();
 
   constructor() {
     addIcons({ chevronBack, chevronForward, clipboardOutline, documentTextOutline, person });
@@ -88,23 +97,43 @@ export class PupilInfoPage implements OnInit, OnDestroy {
     if (this.evaluations.evaluation.id == null && first) this.evaluations.evaluation = first;
     this.refreshData();
     this.stopWatchingNetwork = this.network.onReturn(() => this.refreshData());
+    this.stopWatchingWrites = this.writes.onSettled((evaluationId) => {
+      if (evaluationId === this.evaluations.evaluation.id) this.loadRecord();
+    });
     this.evaluations.isViewingEvaluation = false;
   }
 
   ngOnDestroy(): void {
     this.stopWatchingNetwork?.();
+    this.stopWatchingWrites?.();
     // Only the last change's timer can still reload; nothing reloads a screen that has gone.
     clearTimeout(this.settling);
   }
 
   refreshData(): void {
-    const pupilId = this.classes.pupil?.id;
-    // Without a connection the results are figured from the evaluation held (see `shownResults`).
-    if (pupilId != null && this.network.online()) {
-      this.evaluations.getEvaluationPupilInfo(this.evaluations.evaluation.id ?? NO_EVALUATION, pupilId);
-    }
+    this.loadRecord();
     this.contSlides = 0;
     this.refreshEarlier();
+  }
+
+  /** Fetches the shown pupil's record; its reply holds every attempt stored before it was asked for. */
+  private loadRecord(): void {
+    const pupilId = this.classes.pupil?.id;
+    // Without a connection the results are figured from the evaluation held (see `shownResults`).
+    if (pupilId == null || !this.network.online()) return;
+    const evalId = this.evaluations.evaluation.id;
+    const seen = [...this.seenWaiting.keys()];
+    void this.evaluations.getEvaluationPupilInfo(evalId ?? NO_EVALUATION, pupilId).then((answered) => {
+      if (!answered || this.evaluations.evaluation.id !== evalId) return;
+      const waiting = new Set(this.unstored().map(({ key }) => keyText(key)));
+      const stored = seen.filter((text) => !waiting.has(text));
+      this.seenWaiting = new Map([...this.seenWaiting].filter(([text]) => !stored.includes(text)));
+    });
+  }
+
+  private unstored(): Unstored {
+    const evalId = this.evaluations.evaluation.id;
+    return evalId == null ? [] : this.writes.unstoredOf(evalId);
   }
 
   /** Reloads once the pupil has stayed unchanged for a moment. */
@@ -209,9 +238,31 @@ export class PupilInfoPage implements OnInit, OnDestroy {
    * The results shown: the service's, with the activities whose marks wait to be sent figured again
    * from what the device holds and marked pending; without a connection, all of them from what it holds.
    */
-  protected shownResults(): { info: Partial<PupilResultsRecord>; pending: Set<number> } {
+  protected readonly shownResults = figuredOnce(
+    () => {
+      const { evaluation } = this.evaluations;
+      const { pupil } = this.classes;
+      return [
+        evaluation,
+        evaluation.id,
+        evaluation.skills,
+        pupil,
+        pupil?.id,
+        this.classes.races,
+        this.skills.skills,
+        this.evaluations.evaluationPupilInfo,
+        this.network.online(),
+        this.writes.unstoredCounts(),
+        this.seenWaiting,
+      ];
+    },
+    () => this.figureResults(),
+  );
+
+  private figureResults(): { info: Partial<PupilResultsRecord>; pending: Set<number> } {
     const evaluation = this.evaluations.evaluation;
-    const unstored = evaluation.id == null ? [] : this.writes.unstoredOf(evaluation.id);
+    const unstored = this.unstored();
+    for (const { key } of unstored) this.seenWaiting.set(keyText(key), key);
     const pupil = this.classes.pupil;
     const fetched = this.evaluations.evaluationPupilInfo;
     if (!this.network.online() && pupil?.id != null && evaluation.skills && fetched.pupil?.id !== pupil.id) {
@@ -220,8 +271,13 @@ export class PupilInfoPage implements OnInit, OnDestroy {
       const { results, pending } = pendingResults(local, evaluation, unstored, '');
       return { info: results, pending };
     }
-    if (!fetched.pupil || unstored.length === 0) return { info: fetched, pending: new Set() };
-    const { results, pending } = pendingResults(fetched as PupilResultsRecord, evaluation, unstored);
+    const waiting = new Set(unstored.map(({ key }) => keyText(key)));
+    const stored = [...this.seenWaiting.values()]
+      .filter((key) => !waiting.has(keyText(key)))
+      .map((key) => ({ key, record: this.writes.recordOf(key) ?? {} }));
+    if (!fetched.pupil || unstored.length + stored.length === 0) return { info: fetched, pending: new Set() };
+    const { results } = pendingResults(fetched as PupilResultsRecord, evaluation, [...unstored, ...stored]);
+    const { pending } = pendingResults(fetched as PupilResultsRecord, evaluation, unstored);
     return { info: results, pending };
   }
 
