@@ -10,10 +10,11 @@
 // and the limits, those of the disk, only inform: `bench/s3-write.ts` writes the same video straight to it.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { open, rename, rm } from 'node:fs/promises';
 import http, { request } from 'node:http';
 import { tmpdir } from 'node:os';
+import { setTimeout } from 'node:timers/promises';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
@@ -24,6 +25,7 @@ import { createUser } from '../src/accounts/users';
 import { loadCatalogue } from '../src/catalogue/load';
 import { openDatabase } from '../src/db/open';
 import { evalActivities } from '../src/db/schema';
+import { VIDEO_NAME } from '../src/evaluations/videos';
 import { overHttp, Teacher } from './api';
 import { startService } from './http-load';
 import { median, printTable, ROUNDS } from './report';
@@ -59,13 +61,14 @@ async function writeDurably(folder: string, bytes: Buffer, publish: boolean): Pr
 async function serveFastify(folder: string): Promise<void> {
   const app = Fastify({ bodyLimit: 2 * (VIDEO_MIB + 1) * MIB });
   let stored: string | undefined;
-  app.post('/upload', async (request) => {
+  app.post('/upload', async (request, reply) => {
     const { examination } = request.body as { examination: { media: { base64: string } } };
     const { base64 } = examination.media;
     const video = Buffer.from(base64.slice(base64.indexOf(',') + 1), 'base64');
     const replaced = stored;
     stored = await writeDurably(folder, video, true);
-    if (replaced) await rm(replaced);
+    // As the service does, once the reply has gone.
+    if (replaced) reply.raw.once('close', () => void rm(replaced));
     return { result: 'OK' };
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
@@ -219,6 +222,14 @@ async function main(): Promise<void> {
         { ...auth(tokens[0]), ...(keyed && { [Headers.idempotencyKey]: randomUUID() }) },
         'PUT',
       );
+    // The service removes a replaced video after its reply: the baselines are measured once it has, so that
+    // they never share the disk with the service's work (a bucket's removals are the gateway's).
+    const videosFolder = join(dataDir, 'examinations');
+    const replacedVideosGone = async () => {
+      while (!onS3 && readdirSync(videosFolder).filter((name) => VIDEO_NAME.test(name)).length > 1) {
+        await setTimeout(5);
+      }
+    };
     const toFastify = () => post(fastify.port, '/upload', bodyOf(seeded.pupilIds[0]), {});
     await toFastify();
 
@@ -238,12 +249,14 @@ async function main(): Promise<void> {
       const keyed = await measure(service.pid, () => replace(true));
       figures.keyed.push(keyed.ms);
       figures.keyedRise.push(keyed.rise);
+      await replacedVideosGone();
       const baseline = await measure(fastify.process.pid!, toFastify);
       figures.fastify.push(baseline.ms);
       figures.fastifyRise.push(baseline.rise);
       const start = performance.now();
-      await writeDurably(rawFolder, video, false).then((path) => rm(path));
+      const written = await writeDurably(rawFolder, video, false);
       rawTimes.push(performance.now() - start);
+      await rm(written);
     }
     const many = await measure(service.pid, () =>
       Promise.all(

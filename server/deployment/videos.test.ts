@@ -64,9 +64,9 @@ describe('a video across the two instances', () => {
     );
     const newLink = replaced.video as string;
     expect((await play(one, newLink)).body.equals(second)).toBe(true);
-    const videos = await bucket.videos();
-    expect(videos).toContain(nameOf(newLink));
-    expect(videos).not.toContain(nameOf(link));
+    expect(await bucket.videos()).toContain(nameOf(newLink));
+    // The replaced video goes once the reply has gone.
+    await expect.poll(() => bucket.videos(), { timeout: 5_000 }).not.toContain(nameOf(link));
     expect((await play(one, link)).status).toBe(404);
 
     await ok(api(other, 'DELETE', `centers/pupils/${fx.pupils[0]}`, as));

@@ -1,4 +1,13 @@
-import { existsSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { asc, eq } from 'drizzle-orm';
@@ -122,7 +131,7 @@ describe('storing an examination with its video', () => {
     rmSync(join(videosDir(), 'notas.mp4'));
   });
 
-  it('replaces the video on an edit and removes the old file; without media it keeps the video', async () => {
+  it('replaces the video on an edit and removes the old file after the reply; without media it keeps the video', async () => {
     const fx = await classWithEvaluation();
     const first = (await add(fx.examination({ media: { base64: dataUrl(MP4) } }))).json();
 
@@ -134,7 +143,9 @@ describe('storing an examination with its video', () => {
     expect(replaced.statusCode, replaced.body).toBe(200);
     const { video } = replaced.json();
     expect(videoName(video)).toMatch(/^[0-9a-f]{32}\.webm$/);
-    expect(existsSync(join(videosDir(), videoName(first.video)))).toBe(false);
+    await expect
+      .poll(() => existsSync(join(videosDir(), videoName(first.video))), { timeout: 2_000 })
+      .toBe(false);
     expect((await statics(first.video)).statusCode).toBe(404);
     const served = await statics(video);
     expect(served.headers['content-type']).toBe('video/webm');
@@ -154,6 +165,55 @@ describe('storing an examination with its video', () => {
     const [row] = (await rows()).filter((r) => r.id === first.id);
     expect(row).toMatchObject({ status: 2, local: '/datos/brinku/1.mp4', video: videoName(video) });
     expect(existsSync(join(videosDir(), videoName(video)))).toBe(true);
+  });
+
+  it('answers an edit before its replaced video is removed, and a close waits for that removal', async () => {
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const removing: string[] = [];
+    class HeldRemovals extends DiskVideoStore {
+      override async remove(names: Iterable<string>): Promise<void> {
+        const list = [...names];
+        removing.push(...list);
+        if (list.length > 0) await held;
+        await super.remove(list);
+      }
+    }
+    const storeDir = mkdtempSync(join(tmpdir(), 'brinku-held-removals-'));
+    const own = await buildTestApp({ videos: new HeldRemovals(storeDir, MP4.length) });
+    try {
+      const user = await addUser(own.db);
+      const as = await loginToken(own, user.email);
+      const classId = await insertClass(own.db, user);
+      const pupil = await insertPupil(own.db, classId, 'Ana');
+      const evaluation = await insertEvaluation(own.db, classId, [20]);
+      const examination = { eval_act_id: evaluation.evalActs.get(20), pupil_id: pupil, status: 1 };
+      const api = (method: 'POST' | 'PUT', path: string, fields: Record<string, unknown>) =>
+        own.api(method, `evaluations/examinations/${path}`, {
+          token: as,
+          body: { examination: { ...examination, ...fields, media: { base64: dataUrl(MP4) } } },
+        });
+      const first = (await api('POST', 'new', {})).json();
+      const oldFile = join(storeDir, 'examinations', videoName(first.video));
+
+      // The removal waits, held, and the reply does not.
+      expect((await api('PUT', 'edit', { id: first.id })).statusCode).toBe(200);
+      await expect.poll(() => removing).toEqual([videoName(first.video)]);
+      expect(existsSync(oldFile)).toBe(true);
+
+      // The service's own close, which takes far less than this wait without a removal under way.
+      let closed = false;
+      const closing = own.app.close().then(() => (closed = true));
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      expect(closed).toBe(false);
+      release();
+      await closing;
+      expect(existsSync(oldFile)).toBe(false);
+    } finally {
+      release();
+      await own.close();
+      rmSync(storeDir, { recursive: true, force: true });
+    }
   });
 
   it('keeps a device path as sent and gives it back in the evaluation record', async () => {

@@ -69,7 +69,7 @@ describe.skipIf(!s3Available)(`the service with VIDEO_STORE=s3${NEEDS_S3}`, () =
     expect(replaced.statusCode, replaced.body).toBe(200);
     const second = videoName(replaced.json().video);
     expect(await objects()).toContain(second);
-    expect(await objects()).not.toContain(first);
+    await expect.poll(objects, { timeout: 5_000 }).not.toContain(first);
 
     const pupil = fx.examination().pupil_id;
     expect((await api('DELETE', `centers/pupils/${pupil}`, { token: fx.token })).statusCode).toBe(200);

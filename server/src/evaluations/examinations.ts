@@ -278,8 +278,9 @@ async function updateExamination(
 /**
  * Stores an examination (a new one without `id`) with its uploaded video, if any. The checks and the
  * access to the evaluation's class run in the write itself. The upload takes its final name just before
- * the write and is removed again if the write fails; a replaced video goes after it. A field the record
- * leaves out keeps its stored value; a new examination starts as not examined.
+ * the write and is removed again if the write fails. The video it replaced, if any, is the caller's to
+ * remove: no examination refers to it any more. A field the record leaves out keeps its stored value; a
+ * new examination starts as not examined.
  */
 export async function saveExamination(
   db: Db,
@@ -287,7 +288,7 @@ export async function saveExamination(
   user: SessionUser,
   input: ExaminationInput,
   upload?: Upload,
-): Promise<SavedExamination> {
+): Promise<SavedExamination & { replaced: string | null }> {
   let published: string | null = null;
   const publish = async () => {
     if (upload) published = await videos.publish(upload);
@@ -305,6 +306,5 @@ export async function saveExamination(
   } finally {
     if (published) videos.settle(published);
   }
-  if (saved.replaced) await videos.remove([saved.replaced]);
-  return { id: saved.id, video: saved.video };
+  return { id: saved.id, video: saved.video, replaced: saved.replaced ?? null };
 }

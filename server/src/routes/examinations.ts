@@ -1,5 +1,5 @@
 import type { IncomingMessage } from 'node:http';
-import type { FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Headers, routePath, type AddExaminationReply, type SaveExaminationReply } from '@brinku/protocol';
 import type { Db } from '../db/open';
 import {
@@ -149,16 +149,39 @@ export async function examinationsRoutes(
       ),
     };
   };
-  const save = (request: FastifyRequest & { body: ExaminationBody }, record: ExaminationInput) =>
-    onceByKey(db, keyedWrite(request), kept, async (keyed) =>
-      kept(await saveExamination(keyed, videos, request.user, record, uploadOf(request))),
-    );
+  // A replaced video goes once the reply has: removing a large file takes longer than the rest of the save.
+  // Until then it is still on the disk, so the free space uploads check still counts it; a failure or a kill
+  // before it is gone leaves it, referred to by no examination, to the sweep.
+  const removals = new Set<Promise<void>>();
+  const removeAfterReply = (reply: FastifyReply, name: string) =>
+    reply.raw.once('close', () => {
+      const removal = videos.remove([name]).finally(() => removals.delete(removal));
+      removals.add(removal);
+    });
+  app.addHook('onClose', async () => {
+    await Promise.all(removals);
+  });
+
+  const save = async (
+    request: FastifyRequest & { body: ExaminationBody },
+    reply: FastifyReply,
+    record: ExaminationInput,
+  ) => {
+    let replaced: string | null = null;
+    const saved = await onceByKey(db, keyedWrite(request), kept, async (keyed) => {
+      const stored = await saveExamination(keyed, videos, request.user, record, uploadOf(request));
+      replaced = stored.replaced;
+      return kept(stored);
+    });
+    if (replaced) removeAfterReply(reply, replaced);
+    return saved;
+  };
 
   app.post(
     routePath('addExamination'),
     { schema: schemas.addExamination },
     async (request, reply): Promise<AddExaminationReply> => {
-      const saved = await save(request, { ...input(request.body), id: undefined });
+      const saved = await save(request, reply, { ...input(request.body), id: undefined });
       reply.header('cache-control', 'private, max-age=0');
       return { result: 'OK', id: saved.id, video: linkOf(saved.video) };
     },
@@ -168,7 +191,7 @@ export async function examinationsRoutes(
     routePath('saveExamination'),
     { schema: schemas.saveExamination },
     async (request, reply): Promise<SaveExaminationReply> => {
-      const saved = await save(request, input(request.body));
+      const saved = await save(request, reply, input(request.body));
       reply.header('cache-control', 'private, max-age=0');
       return { result: 'OK', video: linkOf(saved.video) };
     },
