@@ -19,6 +19,17 @@ interface Answers<Reply> {
   lost?: Error;
 }
 
+const limits = { resourceLimits: { maxYoungGenerationSizeMb: 4 } };
+
+/** A thread of the module: one in JavaScript runs as it is, without the TypeScript loader. */
+function startWorker(module: URL): Worker {
+  if (module.pathname.endsWith('.mjs')) return new Worker(module, { ...limits, execArgv: [] });
+  // A TypeScript one runs as the service does: tsx is registered in it before its module loads.
+  const boot = `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))})
+    .then(({ register }) => { register(); return import(${JSON.stringify(module.href)}); });`;
+  return new Worker(boot, { ...limits, eval: true });
+}
+
 /**
  * A thread that answers each upload's messages in order, started on first use and again after it ends. An
  * upload that was under way when it ended fails, at once or at its next message: its state went with it.
@@ -42,11 +53,7 @@ class UploadThread<Reply extends { upload: number }> {
   /** The thread, started when there is none: the first upload need not wait for it. */
   thread(): Worker {
     if (this.worker) return this.worker;
-    // The thread runs TypeScript as the service does: tsx is registered in it before its module loads.
-    const module = JSON.stringify(new URL(this.module, import.meta.url).href);
-    const boot = `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))})
-      .then(({ register }) => { register(); return import(${module}); });`;
-    const started = new Worker(boot, { eval: true, resourceLimits: { maxYoungGenerationSizeMb: 4 } });
+    const started = startWorker(new URL(this.module, import.meta.url));
     started.on('message', (reply: Reply) => {
       const waiting = this.answers.get(reply.upload)?.queue.shift();
       if (!waiting) return;
@@ -121,7 +128,7 @@ const decoder: UploadThread<DecodeReply> = new UploadThread('Base64', './base64-
   if (hasher.running) connect(worker, hasher.running);
 });
 // Started by the first keyed upload: uploads without a key never need it.
-const hasher: UploadThread<HashReply> = new UploadThread('hashing', './hash-worker.ts', (worker) => {
+const hasher: UploadThread<HashReply> = new UploadThread('hashing', './hash-worker.mjs', (worker) => {
   // A decoding thread that starts now connects itself.
   if (decoder.running) connect(decoder.running, worker);
   else decoder.thread();

@@ -86,6 +86,8 @@ port.on('message', (request: DecodeRequest) => {
   if (request.op === 'hasher') {
     hasher?.close();
     hasher = request.port;
+    // The text back from the hashing thread, only to be let go: see there.
+    hasher.on('message', () => undefined);
     return;
   }
   if (request.op === 'close') {
