@@ -205,23 +205,22 @@ async function main(): Promise<void> {
     agent.destroy();
     const port = Number(new URL(service.url).port);
     const auth = (token: string) => ({ 'api-key': API_KEY, authorization: token });
-    const add = (pupilId: number, token = tokens[0]) =>
-      post(port, `/api/v1${routePath('addExamination')}`, bodyOf(pupilId), auth(token));
-
-    // The first upload after the start, which also makes the examination whose video the next ones replace.
     let examinationId = 0;
-    const first = await measure(service.pid, async () => {
-      examinationId = (JSON.parse(await add(seeded.pupilIds[0])) as { id: number }).id;
-    });
     // As the app sends it, with a key of its own each time; or without one.
-    const replace = (keyed: boolean) =>
-      post(
-        port,
-        `/api/v1${routePath('saveExamination')}`,
-        bodyOf(seeded.pupilIds[0], examinationId),
-        { ...auth(tokens[0]), ...(keyed && { [Headers.idempotencyKey]: randomUUID() }) },
-        'PUT',
-      );
+    const headers = (token: string, keyed: boolean) => ({
+      ...auth(token),
+      ...(keyed && { [Headers.idempotencyKey]: randomUUID() }),
+    });
+    const add = (pupilId: number, token = tokens[0], keyed = false) =>
+      post(port, `/api/v1${routePath('addExamination')}`, bodyOf(pupilId), headers(token, keyed));
+    const replace = (keyed: boolean, pupilId = seeded.pupilIds[0], id = examinationId, token = tokens[0]) =>
+      post(port, `/api/v1${routePath('saveExamination')}`, bodyOf(pupilId, id), headers(token, keyed), 'PUT');
+
+    // The first upload after the start, keyed as the app sends it (so that it starts what keyed uploads need),
+    // which also makes the examination whose video the next ones replace.
+    const first = await measure(service.pid, async () => {
+      examinationId = (JSON.parse(await add(seeded.pupilIds[0], tokens[0], true)) as { id: number }).id;
+    });
     // The service removes a replaced video after its reply: the baselines are measured once it has, so that
     // they never share the disk with the service's work (a bucket's removals are the gateway's).
     const videosFolder = join(dataDir, 'examinations');
@@ -258,13 +257,16 @@ async function main(): Promise<void> {
       rawTimes.push(performance.now() - start);
       await rm(written);
     }
-    const many = await measure(service.pid, () =>
-      Promise.all(
-        seeded.pupilIds
-          .slice(1)
-          .concat(seeded.pupilIds[1])
-          .map((pupilId, n) => add(pupilId, tokens[n % tokens.length])),
-      ),
+    const manyPupils = seeded.pupilIds.slice(1).concat(seeded.pupilIds[1]);
+    const tokenOf = (n: number) => tokens[n % tokens.length];
+    const manyIds: number[] = [];
+    const many = await measure(service.pid, async () => {
+      const replies = await Promise.all(manyPupils.map((pupilId, n) => add(pupilId, tokenOf(n))));
+      manyIds.push(...replies.map((reply) => (JSON.parse(reply) as { id: number }).id));
+    });
+    // The same ten videos replaced at once, keyed: their text shares one hashing thread.
+    const manyKeyed = await measure(service.pid, () =>
+      Promise.all(manyPupils.map((pupilId, n) => replace(true, pupilId, manyIds[n], tokenOf(n)))),
     );
 
     const mib = (value: number) => `${value.toFixed(1)} MiB`;
@@ -301,7 +303,7 @@ async function main(): Promise<void> {
           `servicio / esta: ${(service1 / median(rawTimes)).toFixed(2)}`,
         ],
         [
-          'el servicio: la primera subida tras arrancar',
+          'el servicio: la primera subida tras arrancar, con Idempotency-Key',
           `${first.ms.toFixed(0)} ms`,
           `+${mib(first.rise)} (límite +${LIMIT_ONE_MIB} MiB)`,
           '',
@@ -312,13 +314,19 @@ async function main(): Promise<void> {
           `+${mib(many.rise)} (límite +${LIMIT_AT_ONCE_MIB} MiB)`,
           '',
         ],
+        [
+          `el servicio: ${AT_ONCE} sustituciones a la vez con Idempotency-Key`,
+          `${manyKeyed.ms.toFixed(0)} ms`,
+          `+${mib(manyKeyed.rise)} (límite +${LIMIT_AT_ONCE_MIB} MiB)`,
+          '',
+        ],
       ],
     );
     // A store over the network holds a part of each upload in memory, and takes the time its network takes.
     if (onS3) console.log('Con S3, los límites son los del disco: compárese con bench/s3-write.ts.');
     else if (
       Math.max(first.rise, ...figures.rise, ...figures.keyedRise) > LIMIT_ONE_MIB ||
-      many.rise > LIMIT_AT_ONCE_MIB
+      Math.max(many.rise, manyKeyed.rise) > LIMIT_AT_ONCE_MIB
     )
       process.exitCode = 1;
   } finally {

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { afterAll, describe, expect, it } from 'vitest';
-import { decodingThread } from '../src/evaluations/base64-thread';
+import { decodingThread, hashingThread } from '../src/evaluations/base64-thread';
 import { readExaminationBody } from '../src/evaluations/upload';
 import type { Upload } from '../src/evaluations/videos';
 import { DiskVideoStore } from '../src/video-store/disk';
@@ -165,9 +165,38 @@ describe('reading an examination body as a stream', () => {
       const hash = createHash('sha256').update(base64).digest('base64url');
       expect(videoDigest).toBe(`data:video/mp4;base64,${hash}`);
       await stored(upload);
-      expect((await read(withMedia(dataUrl), size)).videoDigest).toBeUndefined();
+      const unkeyed = await read(withMedia(dataUrl), size);
+      expect(unkeyed.videoDigest).toBeUndefined();
+      await stored(unkeyed.upload);
     },
   );
+
+  it('fails a keyed upload whose hashing thread ends midway, leaving no file, and hashes the next', async () => {
+    const dataUrl = `data:video/mp4;base64,${video(2 * 1024 * 1024).toString('base64')}`;
+    const body = Buffer.from(withMedia(dataUrl));
+    const half = body.length >> 1;
+    const readKeyed = (stream: Readable) =>
+      readExaminationBody(stream, store, {
+        maxVideoBytes: store.maxBytes,
+        jsonBytes: 10_000,
+        digestVideo: true,
+      });
+    const halted = Readable.from(
+      (async function* () {
+        yield Buffer.from(body.subarray(0, half));
+        await hashingThread().terminate();
+        yield Buffer.from(body.subarray(half));
+      })(),
+    );
+    await expect(readKeyed(halted)).rejects.toThrow(/hashing thread ended/);
+    expect(readdirSync(store.uploads)).toEqual([]);
+    const { upload, videoDigest } = await readKeyed(pieces(body, 65_536));
+    const hash = createHash('sha256')
+      .update(dataUrl.slice(dataUrl.indexOf(',') + 1))
+      .digest('base64url');
+    expect(videoDigest).toBe(`data:video/mp4;base64,${hash}`);
+    await stored(upload);
+  });
 
   it('decodes again once its decoding thread has ended', async () => {
     await decodingThread().terminate();

@@ -1,9 +1,9 @@
 // The thread that decodes uploads' Base64 text, so that the service's event loop only passes the bytes on.
 // Each upload's text comes in order, in batches that need not end on a group of four characters: the
-// characters of an unfinished group wait here for the next batch.
-import { createHash, type Hash } from 'node:crypto';
-import { parentPort } from 'node:worker_threads';
-import type { DecodeReply, DecodeRequest } from './base64-protocol';
+// characters of an unfinished group wait here for the next batch. A keyed upload's text, once decoded, goes
+// on to the hashing thread, which takes its digest meanwhile.
+import { parentPort, type MessagePort } from 'node:worker_threads';
+import type { DecodeReply, DecodeRequest, HashRequest } from './base64-protocol';
 
 const port = parentPort!;
 const EQUALS = 0x3d;
@@ -20,25 +20,16 @@ class Decoding {
   private output: Buffer = Buffer.alloc(0);
   private filled = 0;
 
-  // The text's digest is taken here, where its bytes already are, rather than on the service's own thread.
-  constructor(private readonly hash?: Hash) {}
-
   /** The bytes of the whole groups of `pieces` and of the characters carried before them. */
   decode(pieces: Uint8Array[], last: boolean, into: Buffer): Buffer {
     this.output = into;
     this.filled = 0;
     for (const piece of pieces) {
-      this.hash?.update(piece);
       // Each byte one character: a byte that is not ASCII is no Base64, and fails as such.
       this.take(Buffer.from(piece.buffer, piece.byteOffset, piece.byteLength).toString('latin1'));
     }
     if (last && this.carry) throw new InvalidBase64();
     return this.output.subarray(0, this.filled);
-  }
-
-  /** The digest of all the text, once its last batch is decoded. */
-  digest(): string | undefined {
-    return this.hash?.digest('base64url');
   }
 
   private take(text: string): void {
@@ -74,6 +65,15 @@ class Decoding {
 
 const decodings = new Map<number, Decoding>();
 const spares: ArrayBuffer[] = [];
+let hasher: MessagePort | undefined;
+
+/**
+ * Hands the text over, without a copy, to the hashing thread. Without one (it ended, and no other has
+ * started yet) the service has failed the upload already.
+ */
+function toHasher(request: HashRequest, transfer: ArrayBuffer[] = []): void {
+  hasher?.postMessage(request, transfer);
+}
 
 /** A buffer for at least `bytes`: a spare one when there is one large enough. */
 function outputFor(bytes: number): Buffer {
@@ -83,14 +83,22 @@ function outputFor(bytes: number): Buffer {
 }
 
 port.on('message', (request: DecodeRequest) => {
+  if (request.op === 'hasher') {
+    hasher?.close();
+    hasher = request.port;
+    // The text back from the hashing thread, only to be let go: see there.
+    hasher.on('message', () => undefined);
+    return;
+  }
   if (request.op === 'close') {
     decodings.delete(request.upload);
+    if (request.hashed) toHasher({ op: 'close', upload: request.upload });
     return;
   }
   spares.push(...request.spares.slice(0, MAX_SPARES - spares.length));
   let decoding = decodings.get(request.upload);
   if (!decoding) {
-    decoding = new Decoding(request.digest ? createHash('sha256') : undefined);
+    decoding = new Decoding();
     decodings.set(request.upload, decoding);
   }
   const chars = request.pieces.reduce((sum, piece) => sum + piece.byteLength, 0);
@@ -98,16 +106,20 @@ port.on('message', (request: DecodeRequest) => {
   try {
     // Room for the whole groups, with the up to three characters carried from before.
     const bytes = decoding.decode(request.pieces, request.last, outputFor(Math.ceil((chars + 3) / 4) * 3));
-    reply = {
-      upload: request.upload,
-      bytes,
-      ...(request.last && request.digest && { digest: decoding.digest() }),
-    };
+    reply = { upload: request.upload, bytes };
   } catch (error) {
     if (!(error instanceof InvalidBase64)) throw error;
     decodings.delete(request.upload);
     reply = { upload: request.upload, invalid: true };
   }
   if (request.last) decodings.delete(request.upload);
+  // Every batch is hashed, Base64 or not, so that each has its answer from the hashing thread too.
+  if (request.hashed) {
+    const { upload, pieces, last } = request;
+    toHasher(
+      { op: 'hash', upload, pieces, last },
+      pieces.map((piece) => piece.buffer as ArrayBuffer),
+    );
+  }
   port.postMessage(reply, 'bytes' in reply ? [reply.bytes.buffer as ArrayBuffer] : []);
 });

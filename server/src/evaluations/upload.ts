@@ -35,7 +35,9 @@ const DATA_URL_PREFIX =
 const MAX_PREFIX = 256;
 /** Text sent to the decoding thread at a time. */
 const BATCH = 512 * 1024;
-/** Batches of one upload being decoded or written at once; the body waits while there are this many. */
+/**
+ * Batches of one upload being decoded, hashed or written at once; the body waits while there are this many.
+ */
 const IN_FLIGHT = 3;
 const QUOTE = 0x22;
 
@@ -53,9 +55,10 @@ class VideoDecoder {
   private pieces: Uint8Array[] = [];
   private pendingChars = 0;
   private readonly decoding: ThreadDecoding;
-  /** The batches sent and not yet written, oldest first: each resolves once its bytes are written. */
+  /** The batches sent and not yet done with, oldest first: each resolves once written and hashed. */
   private inFlight: Promise<void>[] = [];
   private written: Promise<void> = Promise.resolve();
+  private hashed: Promise<void> = Promise.resolve();
   private failure: unknown = null;
   private extension: VideoExtension | null = null;
   private writer?: VideoWriter;
@@ -119,6 +122,7 @@ class VideoDecoder {
     this.send(true);
     await this.written;
     await this.writer!.finish();
+    await this.hashed;
     this.decoding.close();
     return {
       upload: { name: this.writer!.name, bytes: this.bytes },
@@ -143,7 +147,8 @@ class VideoDecoder {
   }
 
   private send(last: boolean): void {
-    const decoded = this.decoding.decode(this.pieces, last).catch((error: unknown) => {
+    const batch = this.decoding.decode(this.pieces, last);
+    const decoded = batch.bytes.catch((error: unknown) => {
       throw error instanceof InvalidBase64 ? invalid(`${MEDIA_FIELD} no es Base64 válido`) : error;
     });
     // Its failure is the chain's, seen by the next `flush` or by `finish`; after an earlier failure
@@ -151,16 +156,19 @@ class VideoDecoder {
     decoded.catch(() => undefined);
     this.pieces = [];
     this.pendingChars = 0;
-    const written = this.written.then(async () => {
-      const { bytes, digest } = await decoded;
-      this.digest = digest;
-      await this.write(bytes);
+    const written = this.written.then(async () => this.write(await decoded));
+    // The hashing thread answers in order too: the last batch's answer is the digest of all the text.
+    const hashed = batch.hashed.then((digest) => {
+      if (last) this.digest = digest;
     });
-    written.catch((error: unknown) => {
+    // A batch is under way until it is both written and hashed.
+    const done = Promise.all([written, hashed]).then(() => undefined);
+    done.catch((error: unknown) => {
       this.failure ??= error;
     });
     this.written = written;
-    this.inFlight.push(written);
+    this.hashed = hashed;
+    this.inFlight.push(done);
   }
 
   /** Writes a batch's bytes; the first batch's are checked for a container, and start the video. */
