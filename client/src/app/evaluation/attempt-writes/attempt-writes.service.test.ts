@@ -1,9 +1,10 @@
 import { HttpTestingController, type TestRequest } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import type { CheckRecord, EvaluationFull, ExaminationRecord, UserData } from '@brinku/protocol';
+import type { EvaluationFull, ExaminationRecord, UserData } from '@brinku/protocol';
 import { IDBFactory } from 'fake-indexeddb';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { environment } from '../../../environments/environment';
+import { oneActivityEvaluation } from '../../../testing/evaluations';
 import { createFakes, provideFakes, settle, type Fakes } from '../../../testing/fakes';
 import { EvaluationsService } from '../../services/evaluations.service';
 import { SessionStore } from '../../services/session.store';
@@ -23,30 +24,8 @@ const attempt = (index: 0 | 1, pupilId = ANA): AttemptKey => ({
 const draft = { status: 1 as const, checks_ids: [501], ko_checks_ids: [] };
 const video = (name = 'clip.mp4') => ({ name, blob: new Blob(['mp4 bytes'], { type: 'video/mp4' }) });
 
-function evaluation(examinations: ExaminationRecord[] = []): EvaluationFull {
-  const criteria: CheckRecord[] = [{ id: 501, name: 'Brazos' }];
-  return {
-    id: 7,
-    name: 'Otoño',
-    class_id: 3,
-    created_at: '2026-10-01',
-    pupils: [{ id: ANA, name: 'Ana' }],
-    skills: [
-      {
-        id: 1,
-        activities: [
-          {
-            id: 1,
-            eval_act_id: 101,
-            checks: [criteria, criteria],
-            ko_checks: [criteria, criteria],
-            examinations,
-          },
-        ],
-      },
-    ],
-  };
-}
+const evaluation = (examinations: ExaminationRecord[] = []): EvaluationFull =>
+  oneActivityEvaluation(7, [{ id: ANA, name: 'Ana' }], examinations);
 
 const TEACHER = 5;
 const OTHER_TEACHER = 6;

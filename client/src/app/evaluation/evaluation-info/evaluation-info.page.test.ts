@@ -5,6 +5,7 @@ import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it, vi } from 'vitest';
 import { environment } from '../../../environments/environment';
+import { oneActivityEvaluation } from '../../../testing/evaluations';
 import { FakeOverlayController, createFakes, provideFakes, settle } from '../../../testing/fakes';
 import { FileDelivery } from '../../platform/file-delivery';
 import { ClassesService } from '../../services/classes.service';
@@ -146,26 +147,12 @@ describe('EvaluationInfoPage with marks waiting to be sent', () => {
         activities: [{ id: 1, name: 'Carrera' } as ActivityRecord],
       } as SkillRecord,
     ];
-    const criteria = [{ id: 501, name: 'Brazos' }];
-    evaluations.evaluation = {
-      id: 5,
-      name: 'Otoño',
-      pupils: [{ id: 17, name: 'Leo' }],
-      skills: [
-        {
-          id: 1,
-          activities: [
-            {
-              id: 1,
-              eval_act_id: 101,
-              checks: [criteria, criteria],
-              ko_checks: [criteria, criteria],
-              examinations: [901, 902].map((id) => ({ id, pupil_id: 17, eval_act_id: 101, status: 1 })),
-            },
-          ],
-        },
-      ],
-    };
+    evaluations.evaluation = oneActivityEvaluation(
+      5,
+      [{ id: 17, name: 'Leo' }],
+      [901, 902].map((id) => ({ id, pupil_id: 17, eval_act_id: 101, status: 1 })),
+    );
+
     const then = { activities: [{ id: 1, name: 'Carrera', status: counts(0, 1, 0) }], pupils: [] };
     http.expectOne(url('evaluations/5/examinations/status')).flush({ result: 'OK', data: then });
     await settle();

@@ -4,6 +4,7 @@ import type { EvaluationRecord, PupilResultsRecord, UserData } from '@brinku/pro
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { environment } from '../../../environments/environment';
+import { oneActivityEvaluation } from '../../../testing/evaluations';
 import { createFakes, provideFakes, settle } from '../../../testing/fakes';
 import { ClassesService } from '../../services/classes.service';
 import { EvaluationsService } from '../../services/evaluations.service';
@@ -213,26 +214,11 @@ describe('PupilInfoPage with marks waiting to be sent', () => {
   const EDIT = url('evaluations/examinations/edit');
   const attemptOf = (index: 0 | 1) => ({ evaluationId: 5, evalActId: 101, pupilId: 2, index });
   const sentMarks = { status: 2 as const, checks_ids: [501], ko_checks_ids: [] };
-  const criteria = [{ id: 501, name: 'Brazos' }];
-  const held: EvaluationRecord = {
-    id: 5,
-    name: 'Otoño',
-    pupils: [{ id: 2, name: 'Bruno' }],
-    skills: [
-      {
-        id: 1,
-        activities: [
-          {
-            id: 1,
-            eval_act_id: 101,
-            checks: [criteria, criteria],
-            ko_checks: [criteria, criteria],
-            examinations: [901, 902].map((id) => ({ id, pupil_id: 2, eval_act_id: 101, status: 1 })),
-          },
-        ],
-      },
-    ],
-  };
+  const held: EvaluationRecord = oneActivityEvaluation(
+    5,
+    [{ id: 2, name: 'Bruno' }],
+    [901, 902].map((id) => ({ id, pupil_id: 2, eval_act_id: 101, status: 1 })),
+  );
 
   /** Bruno's record as the service gives it, its first activity (the held one) at `status` with `checks` met. */
   function reply(status: number, checks: number): PupilResultsRecord {
