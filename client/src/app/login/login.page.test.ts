@@ -249,6 +249,24 @@ describe('LoginPage password recovery', () => {
   });
 });
 
+describe('LoginPage help', () => {
+  it('"¿Necesitas ayuda?" says what a teacher who cannot get in can do', async () => {
+    const fakes = createFakes();
+    TestBed.configureTestingModule({ providers: provideFakes(fakes) });
+    const fixture = TestBed.createComponent(LoginPage);
+    fixture.detectChanges();
+    const help = [...(fixture.nativeElement as HTMLElement).querySelectorAll('footer button')].find(
+      (button) => button.textContent?.trim() === '¿Necesitas ayuda?',
+    ) as HTMLButtonElement;
+    help.click();
+    await settle();
+    const [[header, message]] = alertsOf(fakes);
+    expect(header).toBe('Ayuda');
+    expect(message).toContain('He olvidado mi contraseña');
+    expect(message).toContain('Crear cuenta');
+  });
+});
+
 describe('LoginPage back button', () => {
   it('exits at once, except that a press during a recovery only clears the in-flight marker', () => {
     const { page, fakes } = setUp();

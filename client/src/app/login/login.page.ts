@@ -94,6 +94,16 @@ export class LoginPage implements OnInit {
     return presentInfoPopover(this.overlays, 'pop-login');
   }
 
+  /** What a teacher who cannot get in can do: the screen's own ways first, then the school's staff. */
+  protected showHelp(): Promise<void> {
+    return this.overlays.presentAlert(
+      'Ayuda',
+      'Si no recuerdas tu contraseña, pulsa «He olvidado mi contraseña» y recibirás un correo para crear otra. ' +
+        'Si aún no tienes cuenta, pulsa «Crear cuenta». Si tu cuenta no funciona, consulta a la jefatura de ' +
+        'estudios o al responsable de informática de tu centro.',
+    );
+  }
+
   protected goToRegister(): void {
     void this.navCtrl.navigateForward('register');
   }
