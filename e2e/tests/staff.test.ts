@@ -57,7 +57,8 @@ test.describe('the centre administrator and the class list import', () => {
     apiAs,
     resetLinkFor,
   }) => {
-    const invited = { name: `Noelia Ibáñez ${unique()}`, email: `noelia.${unique()}@example.com` };
+    const tag = unique();
+    const invited = { name: `Noelia Ibáñez ${tag}`, email: `noelia.${unique()}@example.com` };
     const password = `Clave-${unique()}-larga`;
     const className = `5º B ${unique()}`;
 
@@ -77,8 +78,9 @@ test.describe('the centre administrator and the class list import', () => {
     const invitedRow = staffScreen.getByRole('button', { name: `Editar ${invited.name}` });
     await expect(invitedRow).toContainText('Invitación pendiente');
 
-    // The search finds people by any part of the name, accents aside.
-    await staffScreen.getByRole('searchbox', { name: 'Buscar' }).fill('noelia ibanez');
+    // The search finds people by any part of the name, accents aside (this run's invitee alone: a run
+    // that repeats the journey keeps the earlier ones in the centre).
+    await staffScreen.getByRole('searchbox', { name: 'Buscar' }).fill(`noelia ibanez ${tag}`);
     await expect(staffScreen.getByRole('button', { name: /^Editar / })).toHaveCount(1);
 
     // The invited teacher, on a device of their own.
